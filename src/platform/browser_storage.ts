@@ -1,0 +1,148 @@
+import type { PreferenceStore, SecureStore, StoredValue } from './storage';
+import { asBool, asList, asString, decodeStored, encodeStored } from './storage';
+
+/** Preferences in localStorage, JSON-encoded so that reads keep their type. */
+export class BrowserPreferenceStore implements PreferenceStore {
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly prefix = '',
+  ) {}
+  async open(): Promise<void> {}
+  private get(key: string) {
+    return decodeStored(this.storage.getItem(this.prefix + key));
+  }
+  private async put(key: string, value: StoredValue) {
+    this.storage.setItem(this.prefix + key, encodeStored(value));
+  }
+  getString(key: string) {
+    return asString(this.get(key));
+  }
+  getBool(key: string) {
+    return asBool(this.get(key));
+  }
+  getStringList(key: string) {
+    return asList(this.get(key));
+  }
+  setString(key: string, value: string) {
+    return this.put(key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.put(key, [...value]);
+  }
+  async remove(key: string) {
+    this.storage.removeItem(this.prefix + key);
+  }
+}
+
+const DB_NAME = 'sylde-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER = 'master';
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Secrets in IndexedDB, sealed with AES-GCM under a key that the page can use but never read
+ * out (non-extractable), so the profile on disk holds only ciphertext.
+ */
+export class BrowserSecureStore implements SecureStore {
+  private db?: Promise<IDBDatabase>;
+  private key?: Promise<CryptoKey>;
+
+  constructor(private readonly dbName = DB_NAME) {}
+
+  private openDb(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(this.dbName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(VALUES);
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    });
+    return this.db;
+  }
+
+  private masterKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.openDb();
+      const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+      if (found instanceof CryptoKey) return found;
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+      // `add` fails if another tab won the race; then use the key it stored.
+      try {
+        await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(created, MASTER));
+        return created;
+      } catch {
+        const winner = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+        if (winner instanceof CryptoKey) return winner;
+        throw new Error('no secure key');
+      }
+    })();
+    return this.key;
+  }
+
+  private async read(key: string): Promise<StoredValue | undefined> {
+    try {
+      const db = await this.openDb();
+      const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
+        | Sealed
+        | undefined;
+      if (!sealed) return undefined;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        await this.masterKey(),
+        sealed.data,
+      );
+      return decodeStored(new TextDecoder().decode(plain));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async write(key: string, value: StoredValue): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.masterKey(),
+      new TextEncoder().encode(encodeStored(value)),
+    );
+    const db = await this.openDb();
+    const sealed: Sealed = { iv, data };
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put(sealed, key));
+  }
+
+  async readString(key: string) {
+    return asString(await this.read(key));
+  }
+  async readBool(key: string) {
+    return asBool(await this.read(key));
+  }
+  writeString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  writeBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  async remove(key: string) {
+    const db = await this.openDb();
+    await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(key));
+  }
+}

@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiService, parseBody } from './api_service';
+import { MemorySecureStore } from '../platform/memory_storage';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+let server: Server;
+let base: string;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const path = (req.url ?? '').replace(/^\/api\//, '');
+      const reply = (status: number, text: string, type = 'application/json') => {
+        res.writeHead(status, text ? { 'content-type': type } : {});
+        res.end(text);
+      };
+      if (path === 'created') reply(201, '{"id":7,"name":"é"}');
+      else if (path === 'boom') reply(500, 'Internal trouble', 'text/plain');
+      else if (path === 'empty') reply(204, '');
+      else if (path === 'null') reply(200, 'null');
+      else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
+      else if (path === 'unauth') reply(401, '{"error":"bad token"}');
+      else reply(200, '[1,2]');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function last(): Seen {
+  const s = seen.at(-1);
+  if (!s) throw new Error('no request seen');
+  return s;
+}
+
+function make(token?: string, extra: Partial<ConstructorParameters<typeof ApiService>[0]> = {}) {
+  const store = new MemorySecureStore(token === undefined ? {} : { sylde_auth: token });
+  const api = new ApiService({ baseUrl: base, store, unauthorizedHook: () => undefined, ...extra });
+  return { api, store };
+}
+
+describe('ApiService answers', () => {
+  it.each([
+    ['created', 201, { id: 7, name: 'é' }],
+    ['boom', 500, 'Internal trouble'],
+    ['empty', 204, undefined],
+    ['null', 200, undefined],
+    ['list', 200, [1, 2]],
+  ])('GET %s gives status %i and its decoded body', async (path, status, data) => {
+    const { api } = make('t');
+    const res = await api.get(path);
+    expect(res.statusCode).toBe(status);
+    expect(res.data).toEqual(data);
+  });
+
+  it('gives status 0 when the answer comes after the limit', async () => {
+    const { api } = make('t', { timeoutMs: 200 });
+    const started = Date.now();
+    const res = await api.get('slow');
+    expect(res).toEqual({ statusCode: 0 });
+    expect(Date.now() - started).toBeLessThan(550);
+  });
+
+  it('gives status 0 for an unreachable server and a malformed address', async () => {
+    const store = new MemorySecureStore();
+    const dead = new ApiService({ baseUrl: 'http://127.0.0.1:1/', store });
+    expect((await dead.get('x')).statusCode).toBe(0);
+    const bad = new ApiService({ baseUrl: 'not a url', store });
+    expect((await bad.post('x', {})).statusCode).toBe(0);
+  });
+});
+
+describe('ApiService headers and token cache', () => {
+  it('sends the stored token raw, and Content-Type only with a body', async () => {
+    const { api } = make('tok-1');
+    await api.get('a');
+    expect(last().headers['authorization']).toBe('tok-1');
+    expect(last().headers['content-type']).toBeUndefined();
+    await api.delete('a');
+    expect(last().method).toBe('DELETE');
+    expect(last().headers['content-type']).toBeUndefined();
+    await api.put('a', { k: 1 });
+    expect(last().headers['content-type']).toBe('application/json');
+    expect(last().headers['authorization']).toBe('tok-1');
+    expect(JSON.parse(last().body)).toEqual({ k: 1 });
+  });
+
+  it('post without auth sends Content-Type but never the token', async () => {
+    const { api } = make('tok-2');
+    await api.post('auth', { username: 'u' }, { withAuth: false });
+    expect(last().headers['authorization']).toBeUndefined();
+    expect(last().headers['content-type']).toBe('application/json');
+  });
+
+  it('sends an empty stored token as an empty header', async () => {
+    const { api } = make('');
+    await api.get('a');
+    expect(last().headers['authorization']).toBe('');
+  });
+
+  it('reads the store once, also when no token is stored, until the cache is cleared', async () => {
+    const { api, store } = make();
+    await api.get('a');
+    await api.get('b');
+    expect(last().headers['authorization']).toBeUndefined();
+    expect(store.reads.get('sylde_auth')).toBe(1);
+    await store.writeString('sylde_auth', 'fresh');
+    await api.get('c');
+    expect(last().headers['authorization']).toBeUndefined();
+    api.clearTokenCache();
+    await api.get('d');
+    expect(last().headers['authorization']).toBe('fresh');
+    expect(store.reads.get('sylde_auth')).toBe(2);
+  });
+
+  it('on 401 clears the cache and runs the hook before the caller sees the answer', async () => {
+    const events: string[] = [];
+    const store = new MemorySecureStore({ sylde_auth: 'old' });
+    const api = new ApiService({
+      baseUrl: base,
+      store,
+      unauthorizedHook: () => () => events.push('hook'),
+    });
+    await api.get('a');
+    const res = await api.get('unauth');
+    events.push('caller');
+    expect(res).toEqual({ statusCode: 401, data: { error: 'bad token' } });
+    expect(events).toEqual(['hook', 'caller']);
+    await store.writeString('sylde_auth', 'new');
+    await api.get('a');
+    expect(last().headers['authorization']).toBe('new');
+  });
+
+  it('joins base and path as plain text, query included', async () => {
+    const { api } = make('t');
+    await api.get('build/job/verify-1?offset=12');
+    expect(last().url).toBe('/api/build/job/verify-1?offset=12');
+  });
+});
+
+describe('parseBody', () => {
+  it.each([
+    ['', undefined],
+    ['null', undefined],
+    ['42', 42],
+    ['"hi"', 'hi'],
+    ['true', true],
+    ['{"a":', '{"a":'],
+    ['<html>', '<html>'],
+  ])('%j decodes to %j', (text, expected) => {
+    expect(parseBody(text)).toEqual(expected);
+  });
+});
