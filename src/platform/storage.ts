@@ -31,7 +31,7 @@ export function decodeStored(raw: string | null | undefined): StoredValue | unde
   try {
     const v: unknown = JSON.parse(raw);
     if (typeof v === 'string' || typeof v === 'boolean') return v;
-    if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
+    if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v;
   } catch {
     // not ours: treat as absent
   }

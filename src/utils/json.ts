@@ -145,6 +145,7 @@ class Reader {
   }
 
   private string(): string {
+    // eslint-disable-next-line no-control-regex -- JSON forbids raw control characters in strings
     const re = /"((?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*)"/y;
     re.lastIndex = this.i;
     const m = re.exec(this.s);
