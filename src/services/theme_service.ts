@@ -1,0 +1,230 @@
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import type { PreferenceStore } from '../platform/storage';
+import { platform } from '../platform/platform';
+import { Observable } from './observable';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+export type ThemePalette = 'purple' | 'ocean' | 'ember' | 'forest' | 'mono' | 'custom';
+
+export interface PaletteInfo {
+  readonly label: string;
+  readonly seed: number;
+  /** Material Symbols name of what the palette's badge depicts. */
+  readonly icon: string;
+}
+
+export const themePalettes: Readonly<Record<ThemePalette, PaletteInfo>> = {
+  purple: { label: 'Purple', seed: 0xff6b46c1, icon: 'auto_awesome' },
+  ocean: { label: 'Ocean', seed: 0xff0284c7, icon: 'water' },
+  ember: { label: 'Ember', seed: 0xffdc2626, icon: 'local_fire_department' },
+  forest: { label: 'Forest', seed: 0xff059669, icon: 'park' },
+  mono: { label: 'Mono', seed: 0xff64748b, icon: 'contrast' },
+  custom: { label: 'Custom', seed: 0xff6b46c1, icon: 'tune' },
+};
+export const paletteOrder = Object.keys(themePalettes) as ThemePalette[];
+
+export type Brightness = 'light' | 'dark';
+
+export const colorRoles = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceDim',
+  'surfaceBright',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+  'surfaceTint',
+] as const;
+export type ColorRole = (typeof colorRoles)[number];
+
+export interface AppTheme {
+  readonly brightness: Brightness;
+  readonly colors: Readonly<Record<ColorRole, number>>;
+  /** Outlined text fields: corner radius and content inset, in CSS pixels. */
+  readonly textField: { readonly radius: number; readonly padX: number; readonly padY: number };
+}
+
+export const DEFAULT_CUSTOM_PRIMARY = 0xff6b46c1;
+export const DEFAULT_CUSTOM_SECONDARY = 0xff22c55e;
+
+const KEY_MODE = 'sylde_theme_mode';
+const KEY_PALETTE = 'sylde_theme_palette';
+const KEY_PRIMARY = 'sylde_custom_primary';
+const KEY_SECONDARY = 'sylde_custom_secondary';
+
+/** A stored colour: an integer's low 32 bits as ARGB; anything else is no colour. */
+export function parseStoredColor(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  return Number(BigInt(text) & 0xffffffffn);
+}
+
+export function colorToStored(argb: number): string {
+  return String(argb >>> 0);
+}
+
+/** WCAG 2 relative luminance of an sRGB colour. */
+export function relativeLuminance(argb: number): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+export class ThemeService extends Observable {
+  private static created?: ThemeService;
+  static get instance(): ThemeService {
+    ThemeService.created ??= new ThemeService(platform().preferences);
+    return ThemeService.created;
+  }
+
+  themeMode: ThemeMode = 'system';
+  palette: ThemePalette = 'purple';
+  customPrimary = DEFAULT_CUSTOM_PRIMARY;
+  customSecondary = DEFAULT_CUSTOM_SECONDARY;
+
+  constructor(private readonly prefs: PreferenceStore) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const mode = this.prefs.getString(KEY_MODE);
+    if (mode !== undefined) {
+      this.themeMode = (themeModes as readonly string[]).includes(mode) ? (mode as ThemeMode) : 'system';
+    }
+    const palette = this.prefs.getString(KEY_PALETTE);
+    if (palette !== undefined) {
+      this.palette = Object.hasOwn(themePalettes, palette) ? (palette as ThemePalette) : 'purple';
+    }
+    const primary = this.readColor(KEY_PRIMARY);
+    if (primary !== undefined) this.customPrimary = primary;
+    const secondary = this.readColor(KEY_SECONDARY);
+    if (secondary !== undefined) this.customSecondary = secondary;
+    this.notifyListeners();
+  }
+
+  private readColor(key: string): number | undefined {
+    const text = this.prefs.getString(key);
+    return text === undefined ? undefined : parseStoredColor(text);
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    this.notifyListeners();
+    await this.quietly(this.prefs.setString(KEY_MODE, mode));
+  }
+
+  async setPalette(palette: ThemePalette): Promise<void> {
+    this.palette = palette;
+    this.notifyListeners();
+    await this.quietly(this.prefs.setString(KEY_PALETTE, palette));
+  }
+
+  async setCustomColors(primary: number, secondary: number): Promise<void> {
+    this.customPrimary = primary >>> 0;
+    this.customSecondary = secondary >>> 0;
+    if (this.palette === 'custom') this.notifyListeners();
+    await this.writeCustomColors();
+  }
+
+  async syncCustomColorsFromServer(primaryText: string, secondaryText: string): Promise<void> {
+    let changed = false;
+    const primary = primaryText === '' ? undefined : parseStoredColor(primaryText);
+    if (primary !== undefined) {
+      this.customPrimary = primary;
+      changed = true;
+    }
+    const secondary = secondaryText === '' ? undefined : parseStoredColor(secondaryText);
+    if (secondary !== undefined) {
+      this.customSecondary = secondary;
+      changed = true;
+    }
+    if (!changed) return;
+    await this.writeCustomColors();
+    if (this.palette === 'custom') this.notifyListeners();
+  }
+
+  private async writeCustomColors() {
+    await this.quietly(this.prefs.setString(KEY_PRIMARY, colorToStored(this.customPrimary)));
+    await this.quietly(this.prefs.setString(KEY_SECONDARY, colorToStored(this.customSecondary)));
+  }
+
+  /** A failed device write is not reported; the value stays in force. */
+  private async quietly(write: Promise<void>) {
+    try {
+      await write;
+    } catch {
+      // ignored on purpose
+    }
+  }
+
+  buildTheme(brightness: Brightness): AppTheme {
+    const seed = this.palette === 'custom' ? this.customPrimary : themePalettes[this.palette].seed;
+    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
+    const colors = {} as Record<ColorRole, number>;
+    for (const role of colorRoles) colors[role] = scheme[role] >>> 0;
+    if (this.palette === 'custom') {
+      colors.secondary = this.customSecondary;
+      colors.onSecondary = relativeLuminance(this.customSecondary) > 0.5 ? 0xff000000 : 0xffffffff;
+    }
+    return { brightness, colors, textField: { radius: 8, padX: 16, padY: 12 } };
+  }
+}
+
+/** `#rrggbb` (or `rgba(...)` when not opaque) for CSS. */
+export function cssColor(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  if (a === 0xff) return `#${rgb}`;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${(a / 255).toFixed(3)})`;
+}
+
+/** The theme as the CSS custom properties every component styles itself from. */
+export function themeCssVariables(theme: AppTheme): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const role of colorRoles) {
+    const kebab = role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+    vars[`--md-sys-color-${kebab}`] = cssColor(theme.colors[role]);
+  }
+  vars['--sylde-field-radius'] = `${theme.textField.radius}px`;
+  vars['--sylde-field-pad-x'] = `${theme.textField.padX}px`;
+  vars['--sylde-field-pad-y'] = `${theme.textField.padY}px`;
+  return vars;
+}
