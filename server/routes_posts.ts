@@ -1,0 +1,173 @@
+// Sessions (posts), their messages (responses), the archive flag and cancelling AI requests.
+import type { Hono } from 'hono';
+import { formatServerDate } from './dates';
+import {
+  HttpError,
+  intField,
+  ok,
+  pathId,
+  readObject,
+  textField,
+  type AppEnv,
+  type ServerContext,
+} from './http';
+import { IN_PROGRESS, aiStatus, setMeta, type SimAssistant } from './sim_assistant';
+
+interface PostRow {
+  id: number;
+  username: string;
+  title: string;
+  body: string;
+  archived: number;
+  created_at: number;
+  response_count: number;
+}
+
+const POST_SELECT = `
+  SELECT p.id, u.username, p.title, p.body, p.archived, p.created_at,
+         (SELECT COUNT(*) FROM responses r WHERE r.post_id = p.id) AS response_count
+  FROM posts p JOIN users u ON u.id = p.user_id`;
+
+const postJson = (p: PostRow, meta: Record<string, string>) => ({
+  id: p.id,
+  username: p.username,
+  title: p.title,
+  body: p.body,
+  created_date: formatServerDate(p.created_at),
+  archived: p.archived === 1,
+  meta,
+  response_count: p.response_count,
+});
+
+const MAX_BODY = 100_000;
+
+export function registerPostRoutes(
+  api: Hono<AppEnv>,
+  { db }: ServerContext,
+  assistant: SimAssistant,
+): void {
+  const metaOf = db.prepare('SELECT key, value FROM post_meta WHERE post_id = ? ORDER BY rowid');
+
+  /** The session if it belongs to the user; 404 otherwise. */
+  const ownPost = (postId: number, userId: number): PostRow => {
+    const row = db
+      .prepare(`${POST_SELECT} WHERE p.id = ? AND p.user_id = ?`)
+      .get(postId, userId) as PostRow | undefined;
+    if (!row) throw new HttpError(404, 'Session not found');
+    return row;
+  };
+
+  api.get('/posts', (c) => {
+    const userId = c.get('user').id;
+    const rows = db
+      .prepare(`${POST_SELECT} WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`)
+      .all(userId) as PostRow[];
+    const metas = new Map<number, Record<string, string>>(rows.map((r) => [r.id, {}]));
+    const entries = db
+      .prepare(
+        'SELECT m.post_id, m.key, m.value FROM post_meta m JOIN posts p ON p.id = m.post_id WHERE p.user_id = ? ORDER BY m.rowid',
+      )
+      .all(userId) as { post_id: number; key: string; value: string }[];
+    for (const m of entries) {
+      const meta = metas.get(m.post_id);
+      if (meta) meta[m.key] = m.value;
+    }
+    return c.json(rows.map((r) => postJson(r, metas.get(r.id) ?? {})));
+  });
+
+  api.get('/posts/:id', (c) => {
+    const row = ownPost(pathId(c), c.get('user').id);
+    const meta = Object.fromEntries(
+      (metaOf.all(row.id) as { key: string; value: string }[]).map((m) => [m.key, m.value]),
+    );
+    return c.json(postJson(row, meta));
+  });
+
+  api.get('/posts/:id/responses', (c) => {
+    const post = ownPost(pathId(c), c.get('user').id);
+    const rows = db
+      .prepare(
+        'SELECT r.id, r.post_id, u.username, r.body, r.created_at FROM responses r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? ORDER BY r.id',
+      )
+      .all(post.id) as {
+      id: number;
+      post_id: number;
+      username: string;
+      body: string;
+      created_at: number;
+    }[];
+    return c.json(
+      rows.map((r) => ({
+        id: r.id,
+        post_id: r.post_id,
+        parent_response_id: null,
+        username: r.username,
+        body: r.body,
+        created_date: formatServerDate(r.created_at),
+      })),
+    );
+  });
+
+  api.post('/posts', async (c) => {
+    const body = await readObject(c);
+    const title = textField(body, 'title', { max: 300 }).trim();
+    const text = textField(body, 'body', { max: MAX_BODY });
+    const project = textField(body, 'ai_project', { max: 100 }).trim();
+    const timeout = intField(body, 'ai_max_timeout', 1, 86_400);
+    const now = Date.now();
+    const id = db.transaction(() => {
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO posts (user_id, title, body, created_at) VALUES (?, ?, ?, ?)')
+        .run(c.get('user').id, title, text, now);
+      const postId = Number(lastInsertRowid);
+      assistant.queue(postId, now);
+      setMeta(db, postId, 'ai_project', project);
+      setMeta(db, postId, 'ai_max_timeout', String(timeout));
+      return postId;
+    })();
+    return c.json({ id }, 201);
+  });
+
+  api.post('/responses', async (c) => {
+    const body = await readObject(c);
+    const postId = intField(body, 'post_id', 1, Number.MAX_SAFE_INTEGER);
+    const text = textField(body, 'body', { max: MAX_BODY });
+    const user = c.get('user');
+    const now = Date.now();
+    const id = db.transaction(() => {
+      ownPost(postId, user.id);
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO responses (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)')
+        .run(postId, user.id, text, now);
+      if (!IN_PROGRESS.includes(aiStatus(db, postId) ?? '')) assistant.queue(postId, now);
+      return Number(lastInsertRowid);
+    })();
+    return c.json({ id }, 201);
+  });
+
+  api.post('/posts/:id/meta', async (c) => {
+    const post = ownPost(pathId(c), c.get('user').id);
+    const body = await readObject(c);
+    if (body.key !== 'archived') throw new HttpError(400, '"key" must be "archived"');
+    if (body.value !== '1' && body.value !== '0')
+      throw new HttpError(400, '"value" must be "1" or "0"');
+    db.prepare('UPDATE posts SET archived = ? WHERE id = ?').run(
+      body.value === '1' ? 1 : 0,
+      post.id,
+    );
+    return ok(c);
+  });
+
+  api.delete('/posts/:id', (c) => {
+    const post = ownPost(pathId(c), c.get('user').id);
+    db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+    return ok(c);
+  });
+
+  api.delete('/ai/:id', (c) => {
+    const post = ownPost(pathId(c), c.get('user').id);
+    if (!assistant.cancel(post.id))
+      throw new HttpError(409, 'No AI request is in progress for this session');
+    return ok(c);
+  });
+}
