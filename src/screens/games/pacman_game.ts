@@ -149,7 +149,12 @@ function candidatesFor(dir: Direction): MoveDirection[] {
 }
 
 /** Greedy step toward a target, never reversing; earlier candidates win ties. */
-export function moveGhostToward(ghost: Ghost, maze: ReadonlyMaze, targetRow: number, targetCol: number): void {
+export function moveGhostToward(
+  ghost: Ghost,
+  maze: ReadonlyMaze,
+  targetRow: number,
+  targetCol: number,
+): void {
   let best: { dir: MoveDirection; row: number; col: number } | undefined;
   let bestDist = Infinity;
   for (const d of candidatesFor(ghost.dir)) {
