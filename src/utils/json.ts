@@ -15,6 +15,10 @@ function record(holder: object, key: string, text: string) {
   m.set(key, text);
 }
 
+function forget(holder: object, key: string) {
+  sources.get(holder)?.delete(key);
+}
+
 interface ReviverContext {
   source?: string;
 }
@@ -44,6 +48,21 @@ export function parseJson(text: string): unknown {
 
 export function numberSource(holder: object, key: string | number): string | undefined {
   return sources.get(holder)?.get(String(key));
+}
+
+const INTEGER_TEXT = /^-?(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The decimal text of `holder[key]` when it is a JSON integer: written without fraction or
+ * exponent (600, not 600.0 or 6e2). Values that did not come through `parseJson` have no
+ * source text; for those any integral number counts.
+ */
+export function integerText(holder: object, key: string | number): string | undefined {
+  const value: unknown = (holder as Record<string, unknown>)[String(key)];
+  if (typeof value !== 'number') return undefined;
+  const src = numberSource(holder, key);
+  if (src !== undefined) return INTEGER_TEXT.test(src) ? BigInt(src).toString() : undefined;
+  return Number.isInteger(value) ? BigInt(value).toString() : undefined;
 }
 
 /** A strict JSON reader for engines without the reviver's source text. */
@@ -97,6 +116,8 @@ class Reader {
       record(holder, key, n.text);
       return n.value;
     }
+    // A repeated key replaces the earlier value, and with it any number text kept for it.
+    forget(holder, key);
     return this.value();
   }
 
