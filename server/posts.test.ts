@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from './testing';
+
+const DATE = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}, \d{4} \d{2}:\d{2}:\d{2}$/;
+
+describe('sessions, replies and preferences', () => {
+  let s: TestServer;
+  let alice: string;
+  let bob: string;
+
+  const create = async (token: string, body: string, title = 'Question') => {
+    const res = await s.api('POST', 'posts', {
+      token,
+      body: { title, body, ai_project: 'sylde', ai_max_timeout: 600 },
+    });
+    expect(res.status).toBe(201);
+    return res.data.id as number;
+  };
+  const get = async (token: string, id: number) =>
+    (await s.api('GET', `posts/${id}`, { token })).data;
+  const statusBecomes = (token: string, id: number, status: string) =>
+    waitFor(async () => {
+      const post = await get(token, id);
+      return post.meta.ai_status === status ? post : undefined;
+    });
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    const admin = await s.signIn('admin', ADMIN_PASSWORD);
+    for (const name of ['alice', 'bob']) {
+      await s.api('POST', 'admin/users', {
+        token: admin,
+        body: {
+          username: name,
+          email: `${name}@example.com`,
+          password: `pw-${name}`,
+          role: 'user',
+        },
+      });
+    }
+    alice = await s.signIn('alice', 'pw-alice');
+    bob = await s.signIn('bob', 'pw-bob');
+  });
+  afterAll(() => s.dispose());
+
+  it('creates a pending session and answers it through processing, with the model of its tag block', async () => {
+    const id = await create(alice, 'Why does \\#3 fail?\n\n#opus #opt:effort=high');
+    expect(Number.isInteger(id)).toBe(true);
+    const fresh = await get(alice, id);
+    expect(fresh).toEqual({
+      id,
+      username: 'alice',
+      title: 'Question',
+      body: 'Why does \\#3 fail?\n\n#opus #opt:effort=high',
+      created_date: expect.stringMatching(DATE),
+      archived: false,
+      meta: { ai_status: 'pending', ai_project: 'sylde', ai_max_timeout: '600' },
+      response_count: 0,
+    });
+
+    const answered = await statusBecomes(alice, id, 'answered');
+    expect(answered.meta).toMatchObject({
+      ai_model: 'opus',
+      ai_retries: '0',
+      ai_request_id: expect.stringMatching(/\S/),
+    });
+    expect(answered.response_count).toBe(1);
+    const responses = await s.api('GET', `posts/${id}/responses`, { token: alice });
+    expect(responses.status).toBe(200);
+    const [answer] = responses.data;
+    expect(answer).toEqual({
+      id: expect.any(Number),
+      post_id: id,
+      parent_response_id: null,
+      username: 'ai',
+      body: expect.any(String),
+      created_date: expect.stringMatching(DATE),
+    });
+    // Quotes the question as written (tag block gone, hash unescaped) and uses the rich Markdown features.
+    for (const part of [
+      '> Why does #3 fail?',
+      '### ',
+      '| --- |',
+      '- [x] ',
+      '```ts',
+      '[^',
+      'https://',
+      '<kbd>',
+    ]) {
+      expect(answer.body).toContain(part);
+    }
+    expect(answer.body).not.toContain('#opus');
+
+    // A reply to a finished session queues it again; the reply comes before the new answer.
+    expect(
+      (await s.api('POST', 'responses', { token: alice, body: { post_id: id, body: 'And \\#4?' } }))
+        .status,
+    ).toBe(201);
+    expect((await get(alice, id)).meta.ai_status).toBe('pending');
+    await statusBecomes(alice, id, 'answered');
+    const thread = (await s.api('GET', `posts/${id}/responses`, { token: alice })).data;
+    expect(thread.map((r: { username: string }) => r.username)).toEqual(['ai', 'alice', 'ai']);
+    expect(thread[2].body).toContain('> And #4?');
+  });
+
+  it('ends #sim:error sessions in error, keeps #sim:stall processing, and cancels only what is in progress', async () => {
+    const failing = await create(alice, 'Break\n\n#haiku #sim:error');
+    expect((await statusBecomes(alice, failing, 'error')).meta.ai_model).toBe('haiku');
+    expect((await s.api('DELETE', `ai/${failing}`, { token: alice })).status).toBe(409);
+
+    const stalled = await create(alice, 'Hang\n\n#sim:stall');
+    const processing = await statusBecomes(alice, stalled, 'processing');
+    expect(processing.meta.ai_model).toBe('sonnet');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await get(alice, stalled)).meta.ai_status).toBe('processing');
+    expect((await s.api('DELETE', `ai/${stalled}`, { token: bob })).status).toBe(404);
+    expect((await s.api('DELETE', `ai/${stalled}`, { token: alice })).status).toBe(200);
+    expect((await get(alice, stalled)).meta.ai_status).toBe('cancelled');
+    const again = await s.api('DELETE', `ai/${stalled}`, { token: alice });
+    expect(again).toEqual({ status: 409, data: { error: expect.any(String) } });
+
+    const pending = await create(alice, 'Quick cancel');
+    expect((await s.api('DELETE', `ai/${pending}`, { token: alice })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await get(alice, pending)).meta.ai_status).toBe('cancelled');
+  });
+
+  it('lists only the user’s sessions, newest first, and hides the others’ behind 404', async () => {
+    const older = await create(bob, 'first', 'Older');
+    const newer = await create(bob, 'second', 'Newer');
+    const list = await s.api('GET', 'posts', { token: bob });
+    expect(list.status).toBe(200);
+    expect(list.data.map((p: { id: number }) => p.id)).toEqual([newer, older]);
+
+    const foreign: [string, string, unknown?][] = [
+      ['GET', `posts/${older}`],
+      ['GET', `posts/${older}/responses`],
+      ['POST', `posts/${older}/meta`, { key: 'archived', value: '1' }],
+      ['POST', 'responses', { post_id: older, body: 'sneaky' }],
+      ['DELETE', `posts/${older}`],
+      ['DELETE', `ai/${older}`],
+      ['GET', 'posts/999999'],
+      ['GET', 'posts/abc'],
+    ];
+    for (const [method, path, body] of foreign) {
+      expect((await s.api(method, path, { token: alice, body })).status, `${method} ${path}`).toBe(
+        404,
+      );
+    }
+    expect(
+      (await s.api('GET', 'posts', { token: alice })).data.every(
+        (p: { username: string }) => p.username === 'alice',
+      ),
+    ).toBe(true);
+  });
+
+  it('validates new sessions, replies and the archive flag', async () => {
+    const good = { title: 'T', body: 'B', ai_project: 'sylde', ai_max_timeout: 900 };
+    const bad: unknown[] = [
+      'not json',
+      [],
+      { ...good, title: '  ' },
+      { ...good, body: '' },
+      { ...good, body: 5 },
+      { ...good, ai_project: undefined },
+      { ...good, ai_max_timeout: '900' },
+      { ...good, ai_max_timeout: 1.5 },
+      { ...good, ai_max_timeout: 0 },
+    ];
+    for (const body of bad) {
+      const res = await s.api('POST', 'posts', { token: alice, body });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(res.data.error).toEqual(expect.any(String));
+    }
+    const id = await create(alice, 'archive me');
+    for (const body of [
+      { post_id: id, body: '' },
+      { post_id: String(id), body: 'x' },
+      { body: 'x' },
+    ]) {
+      expect(
+        (await s.api('POST', 'responses', { token: alice, body })).status,
+        JSON.stringify(body),
+      ).toBe(400);
+    }
+    for (const body of [
+      { key: 'ai_status', value: 'answered' },
+      { key: 'archived', value: true },
+      { key: 'archived', value: 'yes' },
+    ]) {
+      expect(
+        (await s.api('POST', `posts/${id}/meta`, { token: alice, body })).status,
+        JSON.stringify(body),
+      ).toBe(400);
+    }
+    expect(
+      (
+        await s.api('POST', `posts/${id}/meta`, {
+          token: alice,
+          body: { key: 'archived', value: '1' },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await get(alice, id)).archived).toBe(true);
+    expect(
+      (
+        await s.api('POST', `posts/${id}/meta`, {
+          token: alice,
+          body: { key: 'archived', value: '0' },
+        })
+      ).status,
+    ).toBe(200);
+    expect((await get(alice, id)).archived).toBe(false);
+
+    expect((await s.api('DELETE', `posts/${id}`, { token: alice })).status).toBe(200);
+    expect((await s.api('GET', `posts/${id}`, { token: alice })).status).toBe(404);
+    expect((await s.api('DELETE', `posts/${id}`, { token: alice })).status).toBe(404);
+  });
+
+  it('keeps preferences per user and upserts them', async () => {
+    expect(await s.api('GET', 'user_preferences', { token: alice })).toEqual({
+      status: 200,
+      data: [],
+    });
+    for (const [key, value] of [
+      ['ai_quick_responses', '["go"]'],
+      ['custom_palette_primary', '4285032895'],
+      ['ai_quick_responses', '[]'],
+    ]) {
+      expect(
+        (await s.api('POST', 'user_preferences', { token: alice, body: { key, value } })).status,
+      ).toBe(200);
+    }
+    expect((await s.api('GET', 'user_preferences', { token: alice })).data).toEqual([
+      { key: 'ai_quick_responses', value: '[]' },
+      { key: 'custom_palette_primary', value: '4285032895' },
+    ]);
+    expect((await s.api('GET', 'user_preferences', { token: bob })).data).toEqual([]);
+    for (const body of [{ key: '', value: 'x' }, { key: 'k', value: 1 }, { value: 'x' }]) {
+      expect((await s.api('POST', 'user_preferences', { token: alice, body })).status).toBe(400);
+    }
+  });
+});

@@ -1,0 +1,94 @@
+// Helpers for tests that run the reference server on an ephemeral port with a throw-away data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export const ADMIN_PASSWORD = 'admin-test-password';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Calls the API; `token` goes raw into `Authorization`. */
+  api(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
+  ): Promise<{ status: number; data: any }>;
+  signIn(username: string, password: string): Promise<string>;
+  /** Closes and starts again on the same data folder. */
+  restart(overrides?: Partial<ServerOptions>): Promise<TestServer>;
+  /** Closes and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(
+  overrides: Partial<ServerOptions> = {},
+  dataDir?: string,
+): Promise<TestServer> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'sylde-server-'));
+  const opts: ServerOptions = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    adminPassword: ADMIN_PASSWORD,
+    simSpeed: 50,
+    publishedVersion: '1.12.0',
+    quiet: true,
+    ...overrides,
+  };
+  const server = await startServer(opts);
+  const api: TestServer['api'] = async (method, path, { token, body } = {}) => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.Authorization = token;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const res = await fetch(`${server.url}api/${path}`, {
+      method,
+      headers,
+      ...(body !== undefined
+        ? { body: typeof body === 'string' ? body : JSON.stringify(body) }
+        : {}),
+    });
+    const text = await res.text();
+    let data: unknown = text;
+    try {
+      data = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, data };
+  };
+  const test: TestServer = {
+    ...server,
+    dataDir: dir,
+    api,
+    async signIn(username, password) {
+      const res = await api('POST', 'user_actions/auth', { body: { username, password } });
+      if (res.status !== 201) throw new Error(`sign-in of ${username} answered ${res.status}`);
+      return res.data.token as string;
+    },
+    async restart(more = {}) {
+      await server.close();
+      return startTestServer({ ...overrides, ...more }, dir);
+    },
+    async dispose() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return test;
+}
+
+/** Polls `check` until it gives a value other than undefined. */
+export async function waitFor<T>(
+  check: () => Promise<T | undefined>,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('waitFor timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
