@@ -53,7 +53,7 @@ function newGame(initial: RandomSource = constant(0)) {
   return {
     game,
     clock,
-    useRandom: (r: RandomSource) => {
+    setRandom: (r: RandomSource) => {
       source = r;
     },
   };
@@ -483,11 +483,11 @@ const toPellet = steps(
 
 describe('power pellets', () => {
   it('keeps ghosts frightened in their moves of ticks T to T + 38 and normal from T + 39', () => {
-    const { game, useRandom } = newGame();
+    const { game, setRandom } = newGame();
     parkGhosts(game);
     walk(game, toPellet.slice(0, -1));
     expect(game.score).toBe(110);
-    useRandom(mulberry32(7));
+    setRandom(mulberry32(7));
     walk(game, toPellet.slice(-1)); // tick T
     expect(game.score).toBe(160);
     expect(game.maze[15]?.[1]).toBe(0);
@@ -550,17 +550,22 @@ describe('power pellets', () => {
 
 type Role = 'frightened' | 'normal';
 
+/** The ghost above the player's start cell steps onto it; the others stay parked. */
+function catchAtStart(game: PacmanGame) {
+  parkGhosts(game);
+  setGhost(game, 0, { row: 15, col: 8, dir: 'right' });
+  game.tick();
+}
+
 describe('two ghosts on the player cell', () => {
   // Ghost 0 comes from (15, 8), ghost 1 from (15, 10), both onto (15, 9).
   const drawsFor = (role: Role) => (role === 'frightened' ? [0, 0.6] : [0]);
 
-  it.each<[Role, Role, number, number]>([
-    ['frightened', 'normal', 200, 2],
-    ['normal', 'frightened', 0, 2],
-    ['frightened', 'frightened', 400, 3],
-  ])('%s then %s: score %i, lives %i', (first, second, score, lives) => {
+  function setUp(first: Role, second: Role, livesBefore: number) {
+    const { game, setRandom } = newGame();
+    while (game.lives > livesBefore) catchAtStart(game);
     const rnd = scripted([...drawsFor(first), ...drawsFor(second), 0, 0]);
-    const { game } = newGame(rnd);
+    setRandom(rnd);
     parkGhosts(game, [2, 3]);
     setGhost(game, 0, {
       row: 15,
@@ -578,18 +583,41 @@ describe('two ghosts on the player cell', () => {
     });
     game.tick();
     expect(rnd.left()).toBe(0);
+    return game;
+  }
+
+  it.each<[Role, Role, number, number]>([
+    ['frightened', 'normal', 200, 2],
+    ['normal', 'frightened', 0, 2],
+    ['normal', 'normal', 0, 2],
+  ])('%s then %s: score %i, lives %i, everyone sent home', (first, second, score, lives) => {
+    const game = setUp(first, second, 3);
     expect([game.score, game.lives]).toEqual([score, lives]);
-    if (lives === 3) {
-      expect(game.ghosts.slice(0, 2).map((g) => [g.row, g.col, g.eaten])).toEqual([
-        [15, 9, true],
-        [15, 9, true],
-      ]);
-    } else {
-      expect(game.ghosts.map((g) => [g.row, g.col, g.dir, g.frightened, g.eaten])).toEqual(
-        ghostRoster.map((r) => [r.row, r.col, 'up', false, false]),
-      );
-    }
+    expect(game.ghosts.map((g) => [g.row, g.col, g.dir, g.frightened, g.eaten])).toEqual(
+      ghostRoster.map((r) => [r.row, r.col, 'up', false, false]),
+    );
   });
+
+  it('eats both when both are frightened', () => {
+    const game = setUp('frightened', 'frightened', 3);
+    expect([game.score, game.lives]).toEqual([400, 3]);
+    expect(game.ghosts.slice(0, 2).map((g) => [g.row, g.col, g.eaten])).toEqual([
+      [15, 9, true],
+      [15, 9, true],
+    ]);
+  });
+
+  it.each<[Role, boolean]>([
+    ['frightened', true],
+    ['normal', false],
+  ])(
+    'on the last life, the catch ends the round before a %s second ghost counts',
+    (second, frightened) => {
+      const game = setUp('normal', second, 1);
+      expect([game.lives, game.gameOver, game.score]).toEqual([0, true, 0]);
+      expect([game.ghosts[1]?.frightened, game.ghosts[1]?.eaten]).toEqual([frightened, false]);
+    },
+  );
 });
 
 describe('lives and game over', () => {
@@ -612,9 +640,7 @@ describe('lives and game over', () => {
     expect(clock.stops).toBe(0);
 
     for (const livesLeft of [1, 0]) {
-      parkGhosts(game);
-      setGhost(game, 0, { row: 15, col: 8, dir: 'right' });
-      game.tick();
+      catchAtStart(game);
       expect(game.lives).toBe(livesLeft);
     }
     expect([game.gameOver, game.won, game.started]).toEqual([true, false, true]);
@@ -655,11 +681,8 @@ describe('winning', () => {
   it('can win and lose the last life in the same tick', () => {
     const { game, clock } = newGame();
     game.startGame();
-    for (let i = 0; i < 2; i++) {
-      parkGhosts(game);
-      setGhost(game, 0, { row: 15, col: 8, dir: 'right' });
-      game.tick();
-    }
+    catchAtStart(game);
+    catchAtStart(game);
     expect(game.lives).toBe(1);
 
     walk(game, route.slice(0, -1), () => parkGhosts(game));
