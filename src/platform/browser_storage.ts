@@ -103,8 +103,7 @@ export class BrowserSecureStore implements SecureStore {
     try {
       const db = await this.openDb();
       const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
-        | Sealed
-        | undefined;
+        Sealed | undefined;
       if (!sealed) return undefined;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },

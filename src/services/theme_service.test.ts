@@ -36,7 +36,10 @@ describe('ThemeService.load', () => {
   });
 
   it('reads stored colours by their low 32 bits and ignores non-integers', async () => {
-    const { theme } = service({ sylde_custom_primary: '4280468830', sylde_custom_secondary: 'red' });
+    const { theme } = service({
+      sylde_custom_primary: '4280468830',
+      sylde_custom_secondary: 'red',
+    });
     await theme.load();
     expect(theme.customPrimary).toBe(0xff22c55e);
     expect(theme.customSecondary).toBe(0xff22c55e);

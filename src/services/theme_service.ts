@@ -124,7 +124,9 @@ export class ThemeService extends Observable {
   async load(): Promise<void> {
     const mode = this.prefs.getString(KEY_MODE);
     if (mode !== undefined) {
-      this.themeMode = (themeModes as readonly string[]).includes(mode) ? (mode as ThemeMode) : 'system';
+      this.themeMode = (themeModes as readonly string[]).includes(mode)
+        ? (mode as ThemeMode)
+        : 'system';
     }
     const palette = this.prefs.getString(KEY_PALETTE);
     if (palette !== undefined) {

@@ -1,0 +1,120 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  adminPassword,
+  apiSignIn,
+  baseUrl,
+  launch,
+  launchPersistent,
+  newPage,
+  storeToken,
+} from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function signedInPage(): Promise<Page> {
+  const page = await newPage(browser);
+  await page.goto('/');
+  await storeToken(page, await apiSignIn('admin', adminPassword()));
+  return page;
+}
+
+function intentsSeen(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { intents: string[] };
+    w.intents = [];
+    window.addEventListener('sylde:intent', (e) =>
+      w.intents.push((e as CustomEvent<string>).detail),
+    );
+  });
+}
+
+const intents = (page: Page) =>
+  page.evaluate(() => (window as unknown as { intents: string[] }).intents);
+
+describe('launch and the guard', () => {
+  it('sends a signed-out visitor to /login, whatever the address', async () => {
+    const page = await newPage(browser);
+    await page.goto('/ai/12');
+    await page.waitForURL('**/login');
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await page.context().close();
+  });
+
+  it('lands a signed-in user on /ai, also from /login', async () => {
+    const page = await signedInPage();
+    await page.goto('/');
+    await page.waitForURL('**/ai');
+    await page.goto('/login');
+    await page.waitForURL('**/ai');
+    expect(new URL(page.url()).pathname).toBe('/ai');
+    await page.context().close();
+  });
+});
+
+describe('the command-palette shortcut', () => {
+  it('fires on /ai with Control+K and Meta+K, and not on /login', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.waitForSelector('[data-path="/login"]');
+    await intentsSeen(page);
+    await page.keyboard.press('Control+K');
+    expect(await intents(page)).toEqual([]);
+
+    await storeToken(page, await apiSignIn('admin', adminPassword()));
+    await page.goto('/ai');
+    await page.waitForSelector('[data-path="/ai"]');
+    await intentsSeen(page);
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Meta+K');
+    expect(await intents(page)).toEqual(['ShowCommandPaletteIntent', 'ShowCommandPaletteIntent']);
+    await page.context().close();
+  });
+});
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    let st;
+    try {
+      st = statSync(p);
+    } catch {
+      continue;
+    }
+    if (st.isDirectory()) out.push(...filesUnder(p));
+    else if (st.isFile()) out.push(p);
+  }
+  return out;
+}
+
+describe('the browser secure store', () => {
+  it('leaves no trace of the token in the profile folder', async () => {
+    const persistent = await launchPersistent();
+    const { context, profile } = persistent;
+    const token = 'tok-' + Math.random().toString(36).slice(2) + '-secret-marker';
+    const page = await context.newPage();
+    await page.goto(baseUrl());
+    await storeToken(page, token);
+    // The guard reads the token back through the store: no redirect to /login.
+    await page.goto(new URL('ai', baseUrl()).href);
+    await page.waitForURL('**/ai');
+    await context.close();
+
+    const needles = [Buffer.from(token, 'utf8'), Buffer.from(token, 'utf16le')];
+    const hits = filesUnder(profile).filter((f) => {
+      const bytes = readFileSync(f);
+      return needles.some((n) => bytes.includes(n));
+    });
+    expect(hits).toEqual([]);
+    await persistent.dispose();
+  });
+});

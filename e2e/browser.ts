@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export const baseUrl = (): string => inject('baseUrl');
+export const adminPassword = (): string => inject('adminPassword');
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH;
+  if (!p) throw new Error('CHROMIUM_PATH is not set: run the browser tests through `npm test`');
+  return p;
+}
+
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+}
+
+/** A persistent profile in a fresh folder, for tests that read what lands on disk. */
+export async function launchPersistent(): Promise<{
+  context: BrowserContext;
+  profile: string;
+  dispose(): Promise<void>;
+}> {
+  const profile = mkdtempSync(join(tmpdir(), 'sylde-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: FLAGS,
+  });
+  return {
+    context,
+    profile,
+    async dispose() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function newPage(browser: Browser, width = 412, height = 860): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, baseURL: baseUrl() });
+  return context.newPage();
+}
+
+/** Signs in over the API and returns the token the client would store. */
+export async function apiSignIn(username: string, password: string): Promise<string> {
+  const res = await fetch(new URL('api/user_actions/auth', baseUrl()), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (res.status !== 201) throw new Error(`sign-in failed: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** Writes a token through the app's own secure store, as a sign-in would. */
+export async function storeToken(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (t) => {
+    const w = window as unknown as { __syldeTest?: { storeToken(t: string): Promise<void> } };
+    if (!w.__syldeTest) throw new Error('test hooks missing');
+    await w.__syldeTest.storeToken(t);
+  }, token);
+}

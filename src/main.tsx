@@ -1,0 +1,41 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import 'material-symbols/outlined.css';
+import { startUp } from './startup';
+import { setPlatform, platform } from './platform/platform';
+import { browserPlatform } from './platform/browser_platform';
+import { setOnUnauthorized } from './services/api_service';
+import { ThemeService } from './services/theme_service';
+import { SyldeApp, navigator } from './router';
+
+async function main(): Promise<void> {
+  if (import.meta.env.MODE === 'e2e') {
+    const { installTestHooks } = await import('./test_hooks');
+    installTestHooks();
+  }
+  await startUp({
+    prepare: () => setPlatform(browserPlatform()),
+    get preferences() {
+      return platform().preferences;
+    },
+    get secure() {
+      return platform().secure;
+    },
+    get theme() {
+      return ThemeService.instance;
+    },
+    setUnauthorizedHook: setOnUnauthorized,
+    show: () => {
+      const el = document.getElementById('root');
+      if (!el) return;
+      createRoot(el).render(
+        <StrictMode>
+          <SyldeApp />
+        </StrictMode>,
+      );
+      void navigator().go(window.location.pathname + window.location.search);
+    },
+  });
+}
+
+void main();

@@ -1,0 +1,160 @@
+import { Observable } from './services/observable';
+
+export type Transition = 'standard' | 'slide' | 'fade';
+
+export interface RouteDef<S = unknown> {
+  readonly pattern: string;
+  readonly transition: Transition;
+  /** Absent while the route's screen has not been built: shows the not-found page. */
+  readonly screen?: S;
+  readonly redirect?: string;
+  /** Parameters that must be decimal integers for the route to match. */
+  readonly integerParams?: readonly string[];
+}
+
+export interface Location {
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** Path and query as they appear in the address bar. */
+  readonly href: string;
+}
+
+export interface Page<S = unknown> {
+  readonly key: number;
+  readonly location: Location;
+  /** Undefined when no route matched. */
+  readonly route?: RouteDef<S>;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+export function parseLocation(target: string): Location {
+  const url = new URL(target, 'http://app.invalid');
+  return { path: url.pathname, query: url.searchParams, href: url.pathname + url.search };
+}
+
+export function matchRoute<S>(
+  routes: readonly RouteDef<S>[],
+  path: string,
+): { route: RouteDef<S>; params: Record<string, string> } | undefined {
+  const parts = path.split('/');
+  for (const route of routes) {
+    const pat = route.pattern.split('/');
+    if (pat.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    let ok = true;
+    for (let i = 0; i < pat.length && ok; i++) {
+      const p = pat[i] ?? '';
+      const v = parts[i] ?? '';
+      if (p.startsWith(':')) {
+        const name = p.slice(1);
+        let value: string;
+        try {
+          value = decodeURIComponent(v);
+        } catch {
+          ok = false;
+          break;
+        }
+        if (value === '' || (route.integerParams?.includes(name) && !/^[0-9]+$/.test(value))) {
+          ok = false;
+        }
+        params[name] = value;
+      } else if (p !== v) ok = false;
+    }
+    if (ok) return { route, params };
+  }
+  return undefined;
+}
+
+/**
+ * Where a navigation ends after the sign-in guard and route redirects: the guard runs on the
+ * first target and again on every redirect target.
+ */
+export async function resolveTarget<S>(
+  target: string,
+  routes: readonly RouteDef<S>[],
+  hasToken: () => Promise<boolean>,
+): Promise<Location> {
+  let loc = parseLocation(target);
+  for (let hops = 0; hops < 8; hops++) {
+    const signedIn = await hasToken();
+    if (!signedIn && loc.path !== '/login') {
+      loc = parseLocation('/login');
+      continue;
+    }
+    if (signedIn && (loc.path === '/login' || loc.path === '/')) {
+      loc = parseLocation('/ai');
+      continue;
+    }
+    const redirect = matchRoute(routes, loc.path)?.route.redirect;
+    if (redirect === undefined) return loc;
+    loc = parseLocation(redirect);
+  }
+  return loc;
+}
+
+/** Mirrors the stack into the address bar; absent in tests without a window. */
+export interface HistoryPort {
+  push(key: number, href: string): void;
+  replace(key: number, href: string): void;
+  back(): void;
+}
+
+/** The page stack: go replaces it, push adds on top, pop removes the top. */
+export class Navigator<S = unknown> extends Observable {
+  stack: Page<S>[] = [];
+  private nextKey = 1;
+
+  constructor(
+    private readonly routes: readonly RouteDef<S>[],
+    private readonly hasToken: () => Promise<boolean>,
+    private readonly history?: HistoryPort,
+  ) {
+    super();
+  }
+
+  get top(): Page<S> | undefined {
+    return this.stack.at(-1);
+  }
+
+  isInStack(key: number): boolean {
+    return this.stack.some((p) => p.key === key);
+  }
+
+  private page(loc: Location): Page<S> {
+    const m = matchRoute(this.routes, loc.path);
+    return { key: this.nextKey++, location: loc, route: m?.route, params: m?.params ?? {} };
+  }
+
+  async go(target: string): Promise<void> {
+    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    this.stack = [page];
+    this.history?.replace(page.key, page.location.href);
+    this.notifyListeners();
+  }
+
+  async push(target: string): Promise<void> {
+    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    this.stack = [...this.stack, page];
+    this.history?.push(page.key, page.location.href);
+    this.notifyListeners();
+  }
+
+  pop(): void {
+    if (this.stack.length < 2) return;
+    this.stack = this.stack.slice(0, -1);
+    this.history?.back();
+    this.notifyListeners();
+  }
+
+  /** The browser moved through its history (back or forward button). */
+  async onHistoryMove(key: number | undefined, href: string): Promise<void> {
+    const at = key === undefined ? -1 : this.stack.findIndex((p) => p.key === key);
+    if (at === this.stack.length - 1 && at >= 0) return;
+    if (at >= 0) {
+      this.stack = this.stack.slice(0, at + 1);
+      this.notifyListeners();
+      return;
+    }
+    await this.go(href);
+  }
+}

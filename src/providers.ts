@@ -1,0 +1,40 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Observable } from './services/observable';
+import { ApiService } from './services/api_service';
+import { ThemeService } from './services/theme_service';
+
+/** A registry entry: hands out the service's one instance. */
+export interface ProviderEntry<T> {
+  readonly name: string;
+  readonly get: () => T;
+}
+
+function entry<T>(name: string, get: () => T): ProviderEntry<T> {
+  return { name, get };
+}
+
+export const apiServiceProvider = entry('apiService', () => ApiService.instance);
+export const themeServiceProvider = entry('themeService', () => ThemeService.instance);
+
+/** The instance behind an entry, without subscribing (for action handlers). */
+export function read<T>(e: ProviderEntry<T>): T {
+  return e.get();
+}
+
+/** The instance behind an observable entry; the calling component redraws on every notification. */
+export function useWatch<T extends Observable>(e: ProviderEntry<T>): T {
+  const service = e.get();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => service.version,
+    () => service.version,
+  );
+  return service;
+}

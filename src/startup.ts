@@ -1,0 +1,58 @@
+import type { PreferenceStore, SecureStore } from './platform/storage';
+
+export const USER_KEY = 'sylde_user';
+export const TOKEN_KEY = 'sylde_auth';
+
+/** What start-up calls; each later service joins by filling its slot. */
+export interface StartUpDeps {
+  /** Makes the platform facilities usable before any screen exists. */
+  prepare(): void;
+  preferences: PreferenceStore;
+  secure: SecureStore;
+  loadCurrentUser?: () => Promise<unknown>;
+  theme: {
+    load(): Promise<void>;
+    syncCustomColorsFromServer(primary: string, secondary: string): Promise<void>;
+  };
+  loadBookmarks?: () => Promise<void>;
+  /** Obtains the auth service only when a 401 arrives, then signs out. */
+  logout?: () => Promise<unknown>;
+  setUnauthorizedHook(hook: () => void): void;
+  settings?: { load(): Promise<unknown>; get(key: string): string };
+  checkForUpdate?: () => Promise<unknown>;
+  show(): void;
+}
+
+/** Runs in the background; a failure there is the owning service's business. */
+function background(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+export async function startUp(d: StartUpDeps): Promise<void> {
+  d.prepare();
+  await d.preferences.open();
+  if (d.preferences.getString(USER_KEY) !== undefined && d.loadCurrentUser) {
+    await d.loadCurrentUser();
+  }
+  await d.theme.load();
+  if (d.loadBookmarks) await d.loadBookmarks();
+  const logout = d.logout;
+  d.setUnauthorizedHook(() => {
+    if (logout) background(logout());
+  });
+  const settings = d.settings;
+  if (settings && (await d.secure.readString(TOKEN_KEY)) !== undefined) {
+    background(
+      settings
+        .load()
+        .then(() =>
+          d.theme.syncCustomColorsFromServer(
+            settings.get('custom_palette_primary'),
+            settings.get('custom_palette_secondary'),
+          ),
+        ),
+    );
+  }
+  if (d.checkForUpdate) background(d.checkForUpdate());
+  d.show();
+}
