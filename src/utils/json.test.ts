@@ -17,7 +17,10 @@ describe('parseJson', () => {
   });
 
   it('keeps "__proto__" as an own member and the last of repeated keys', () => {
-    const o = parseJson('{"__proto__": {"x": 1}, "a": 1, "b": 2, "a": "z"}') as Record<string, unknown>;
+    const o = parseJson('{"__proto__": {"x": 1}, "a": 1, "b": 2, "a": "z"}') as Record<
+      string,
+      unknown
+    >;
     expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
     expect(Object.keys(o)).toEqual(['__proto__', 'a', 'b']);
     expect(o.a).toBe('z');
@@ -25,13 +28,26 @@ describe('parseJson', () => {
     expect(integerText(o, 'a')).toBeUndefined();
   });
 
-  it.each(['', ' ', '{', '[1,]', '{"a":1,}', '01', '1.', '.5', '-', '+1', 'tru', '"\u0001"', "'a'", '[1] x', 'NaN'])(
-    'throws on invalid text %j',
-    (text) => {
-      expect(() => parseJson(text)).toThrow(SyntaxError);
-      expect(() => JSON.parse(text)).toThrow(SyntaxError);
-    },
-  );
+  it.each([
+    '',
+    ' ',
+    '{',
+    '[1,]',
+    '{"a":1,}',
+    '01',
+    '1.',
+    '.5',
+    '-',
+    '+1',
+    'tru',
+    '"\u0001"',
+    "'a'",
+    '[1] x',
+    'NaN',
+  ])('throws on invalid text %j', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+  });
 });
 
 describe('number source text', () => {

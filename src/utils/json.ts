@@ -38,7 +38,12 @@ const nativeSource: boolean = (() => {
 
 export function parseJson(text: string): unknown {
   if (nativeSource) {
-    return JSON.parse(text, function (this: object, key: string, value: unknown, ctx?: ReviverContext) {
+    return JSON.parse(text, function (
+      this: object,
+      key: string,
+      value: unknown,
+      ctx?: ReviverContext,
+    ) {
       if (typeof value === 'number' && ctx?.source !== undefined) record(this, key, ctx.source);
       return value;
     } as (this: unknown, key: string, value: unknown) => unknown);
@@ -139,7 +144,12 @@ class Reader {
       this.ws();
       const v = this.member(o, k);
       // Same semantics as JSON.parse for "__proto__": an own property, never the prototype.
-      Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(o, k, {
+        value: v,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
       this.ws();
       const c = this.s[this.i++];
       if (c === '}') return o;

@@ -1,6 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { composeBody, displayBody, escapeHashes, extractTags, parseTags, stripTagBlock, unescapeHashes } from './tags';
+import {
+  composeBody,
+  displayBody,
+  escapeHashes,
+  extractTags,
+  parseTags,
+  stripTagBlock,
+  unescapeHashes,
+} from './tags';
 
 describe('parseTags', () => {
   it.each([
@@ -80,7 +88,9 @@ describe('stripTagBlock', () => {
 
   it('stays fast on runs of hashes and many blank lines', () => {
     const started = Date.now();
-    expect(stripTagBlock('x\n\n' + '#'.repeat(5000) + ' y')).toBe('x\n\n' + '#'.repeat(5000) + ' y');
+    expect(stripTagBlock('x\n\n' + '#'.repeat(5000) + ' y')).toBe(
+      'x\n\n' + '#'.repeat(5000) + ' y',
+    );
     const many = 'x' + '\n\n#a'.repeat(50_000);
     expect(stripTagBlock(many + ' y')).toBe(many + ' y');
     expect(stripTagBlock(many)).toBe('x');
@@ -108,9 +118,9 @@ describe('displayBody and composeBody', () => {
     const piece = fc
       .string({ unit: fc.constantFrom('#', 'x', '=', ':', '\\', 'é'), minLength: 1, maxLength: 6 })
       .filter((p) => /[^#]/.test(p));
-    const field = fc.tuple(fc.array(piece, { maxLength: 4 }), fc.constantFrom(' ', '  ', '\t', '\n')).map(
-      ([pieces, gap]) => gap + pieces.join(gap) + gap,
-    );
+    const field = fc
+      .tuple(fc.array(piece, { maxLength: 4 }), fc.constantFrom(' ', '  ', '\t', '\n'))
+      .map(([pieces, gap]) => gap + pieces.join(gap) + gap);
     fc.assert(
       fc.property(text, field, (t, f) => {
         expect(displayBody(composeBody(t, f))).toBe(t.trim());

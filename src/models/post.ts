@@ -1,0 +1,172 @@
+import { integerText } from '../utils/json';
+import { extractTags } from '../utils/tags';
+import {
+  PostResponse,
+  RecordReadError,
+  isJsonObject,
+  member,
+  readInteger,
+  readServerDate,
+  readString,
+  type JsonObject,
+} from './response';
+
+export type AiStatus = 'pending' | 'processing' | 'answered' | 'error' | 'cancelled';
+
+export const IN_PROGRESS_STATUSES: readonly string[] = ['pending', 'processing'];
+
+export function isInProgressStatus(status: string): boolean {
+  return IN_PROGRESS_STATUSES.includes(status);
+}
+
+/** Time limit of a request when its metadata gives none, in seconds. */
+export const DEFAULT_MAX_TIMEOUT = 900;
+
+let clock: () => number = () => Date.now();
+
+/** Replaces the device clock (milliseconds since the epoch) that ages are measured with. */
+export function setClock(now?: () => number): void {
+  clock = now ?? (() => Date.now());
+}
+
+/** Microseconds since `date`, truncated; negative when the date lies ahead of the device clock. */
+function ageMicros(date: Date): number {
+  return Math.trunc((clock() - date.getTime()) * 1000);
+}
+
+export interface PostFields {
+  id: number;
+  username: string;
+  title: string;
+  body: string;
+  createdDate: Date;
+  meta: Map<string, string>;
+  archived: boolean;
+  aiProject: string | undefined;
+  responseCount: number;
+}
+
+/** A session: one question put to the assistant, with the server's progress in `meta`. */
+export class Post implements PostFields {
+  readonly id: number;
+  readonly username: string;
+  readonly title: string;
+  /** Stored form: the user's text with `#` escaped, then the tag block. */
+  readonly body: string;
+  readonly createdDate: Date;
+  /** Changed in place only for "ai_status" by the session list during a cancel. */
+  readonly meta: Map<string, string>;
+  /** Changed in place by the archive actions. */
+  archived: boolean;
+  readonly aiProject: string | undefined;
+  readonly responseCount: number;
+
+  /** Also builds a copy: `new Post({ ...post, meta: new Map(post.meta) })`. */
+  constructor(f: PostFields) {
+    this.id = f.id;
+    this.username = f.username;
+    this.title = f.title;
+    this.body = f.body;
+    this.createdDate = f.createdDate;
+    this.meta = f.meta;
+    this.archived = f.archived;
+    this.aiProject = f.aiProject;
+    this.responseCount = f.responseCount;
+  }
+
+  /** Throws RecordReadError when `json` is not a readable session object. */
+  static fromJson(json: unknown): Post {
+    if (!isJsonObject(json)) throw new RecordReadError('a session is not an object');
+    const id = readInteger(json, 'id');
+    const createdDate = readServerDate(json, 'created_date');
+    const username = readString(json, 'username', true);
+    const title = readString(json, 'title', true);
+    const body = readString(json, 'body', true);
+    readString(json, 'status', true);
+
+    const responses = member(json, 'responses');
+    if (responses !== undefined && responses !== null && !Array.isArray(responses)) {
+      throw new RecordReadError('"responses" is not a list');
+    }
+    const messages: unknown[] = Array.isArray(responses) ? responses : [];
+    for (const r of messages) PostResponse.fromJson(r);
+    const responseCount = readInteger(json, 'response_count', true) ?? messages.length;
+
+    const rawMeta = member(json, 'meta');
+    const meta = new Map<string, string>();
+    let aiProject: string | undefined;
+    if (isJsonObject(rawMeta)) {
+      for (const key of Object.keys(rawMeta)) meta.set(key, metaText(rawMeta, key));
+      const project = member(rawMeta, 'ai_project');
+      if (project !== undefined && project !== null) aiProject = meta.get('ai_project');
+    }
+
+    const archivedValue = member(json, 'archived');
+    const archived = archivedValue === true || archivedValue === 1;
+
+    return new Post({
+      id,
+      username,
+      title,
+      body,
+      createdDate,
+      meta,
+      archived,
+      aiProject,
+      responseCount,
+    });
+  }
+
+  /** Tag words of the body, without the hash, in order of appearance. */
+  get tags(): string[] {
+    return extractTags(this.body).map((t) => t.slice(1));
+  }
+
+  /** `meta["ai_status"]`, or "" when absent. */
+  get aiStatus(): string {
+    return this.meta.get('ai_status') ?? '';
+  }
+
+  get requestId(): string {
+    return this.meta.get('ai_request_id') ?? '';
+  }
+
+  /** Whole seconds from `meta["ai_max_timeout"]`; the default when missing or not an integer. */
+  get maxTimeout(): number {
+    const text = this.meta.get('ai_max_timeout');
+    return text !== undefined && /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : DEFAULT_MAX_TIMEOUT;
+  }
+
+  /** In progress and older than its time limit. */
+  get isStale(): boolean {
+    if (!isInProgressStatus(this.aiStatus)) return false;
+    return Math.trunc(ageMicros(this.createdDate) / 1e6) > this.maxTimeout;
+  }
+
+  /** Age text such as "5m ago"; negative seconds when the date lies ahead of the device clock. */
+  get elapsed(): string {
+    const d = ageMicros(this.createdDate);
+    const days = Math.trunc(d / 86_400_000_000);
+    if (days > 0) return `${days}d ago`;
+    const hours = Math.trunc(d / 3_600_000_000);
+    if (hours > 0) return `${hours}h ago`;
+    const minutes = Math.trunc(d / 60_000_000);
+    if (minutes > 0) return `${minutes}m ago`;
+    return `${Math.trunc(d / 1_000_000)}s ago`;
+  }
+}
+
+/** A metadata value as text: strings as they are, integers in decimal, reals with a point. */
+function metaText(meta: JsonObject, key: string): string {
+  const value = meta[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return integerText(meta, key) ?? realText(value);
+  if (value === null || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function realText(n: number): string {
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
