@@ -20,7 +20,11 @@ export function AppBar({ title, leading, actions, colored = false, className }: 
     <header className={cx('ui-app-bar', colored && 'ui-app-bar--colored', className)}>
       <div className="ui-app-bar__row">
         {leading && <div className="ui-app-bar__leading">{leading}</div>}
-        <div className={cx('ui-app-bar__title', 'title-large', !leading && 'ui-app-bar__title--inset')}>{title}</div>
+        <div
+          className={cx('ui-app-bar__title', 'title-large', !leading && 'ui-app-bar__title--inset')}
+        >
+          {title}
+        </div>
         {actions && <div className="ui-app-bar__actions">{actions}</div>}
       </div>
     </header>

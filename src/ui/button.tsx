@@ -30,7 +30,14 @@ export function Button({
   return (
     <button
       type={type}
-      className={cx('ui-button', 'ui-state', `ui-button--${variant}`, icon && 'ui-button--with-icon', fullWidth && 'ui-button--full', className)}
+      className={cx(
+        'ui-button',
+        'ui-state',
+        `ui-button--${variant}`,
+        icon && 'ui-button--with-icon',
+        fullWidth && 'ui-button--full',
+        className,
+      )}
       disabled={disabled || busy}
       aria-busy={busy || undefined}
       {...rest}
@@ -83,7 +90,12 @@ export function IconButton({
       type={type}
       aria-label={label}
       aria-pressed={selected === undefined ? undefined : selected}
-      className={cx('ui-icon-button', 'ui-state', selected && 'ui-icon-button--selected', className)}
+      className={cx(
+        'ui-icon-button',
+        'ui-state',
+        selected && 'ui-icon-button--selected',
+        className,
+      )}
       style={{ width: box, height: box, color, ...style }}
       {...rest}
     >
@@ -104,7 +116,13 @@ export interface ProgressRingProps {
 }
 
 /** Indeterminate circular progress indicator. */
-export function ProgressRing({ size = 24, strokeWidth = 3, color = 'currentColor', label, className }: ProgressRingProps) {
+export function ProgressRing({
+  size = 24,
+  strokeWidth = 3,
+  color = 'currentColor',
+  label,
+  className,
+}: ProgressRingProps) {
   const r = (size - strokeWidth) / 2;
   const c = 2 * Math.PI * r;
   return (
@@ -143,7 +161,12 @@ export function LinearProgress({ value, color, label, className }: LinearProgres
   const pct = determinate ? Math.round(Math.min(1, Math.max(0, value)) * 100) : undefined;
   return (
     <div
-      className={cx('ui-linear-progress', 'ui-motion-essential', !determinate && 'ui-linear-progress--indeterminate', className)}
+      className={cx(
+        'ui-linear-progress',
+        'ui-motion-essential',
+        !determinate && 'ui-linear-progress--indeterminate',
+        className,
+      )}
       role="progressbar"
       aria-label={label}
       aria-valuemin={determinate ? 0 : undefined}

@@ -20,7 +20,19 @@ export interface ChipProps {
 }
 
 /** Filter/assist chip. Without onClick it renders as static text. */
-export function Chip({ label, icon, iconFill, selected, onClick, color, size = 'medium', disabled, title, className, ref }: ChipProps) {
+export function Chip({
+  label,
+  icon,
+  iconFill,
+  selected,
+  onClick,
+  color,
+  size = 'medium',
+  disabled,
+  title,
+  className,
+  ref,
+}: ChipProps) {
   const classes = cx('ui-chip', `ui-chip--${size}`, selected && 'ui-chip--selected', className);
   const style = color ? ({ '--ui-accent': color } as CSSProperties) : undefined;
   const content = (
@@ -63,7 +75,10 @@ export interface BadgeProps {
 /** Small pill, e.g. a status label. */
 export function Badge({ children, color, icon, className }: BadgeProps) {
   return (
-    <span className={cx('ui-badge', className)} style={color ? ({ '--ui-accent': color } as CSSProperties) : undefined}>
+    <span
+      className={cx('ui-badge', className)}
+      style={color ? ({ '--ui-accent': color } as CSSProperties) : undefined}
+    >
       {icon && <Icon name={icon} size={12} />}
       {children}
     </span>

@@ -88,7 +88,10 @@ function HostedDialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <Dialog.Root open onOpenChange={(open) => !open && dismissible && dialog.close(undefined)}>
       <Dialog.Portal>
-        <Dialog.Overlay className="ui-dialog-overlay" style={scrim ? { background: scrim } : undefined}>
+        <Dialog.Overlay
+          className="ui-dialog-overlay"
+          style={scrim ? { background: scrim } : undefined}
+        >
           <div className="ui-dialog-spacer" style={{ flexGrow: 1 + a }} />
           <Dialog.Content
             className="ui-dialog-content"
@@ -124,12 +127,28 @@ export interface DialogFrameProps {
 }
 
 /** The standard dialog surface; use inside showDialog's render. */
-export function DialogFrame({ title, children, actions, icon, iconColor, className }: DialogFrameProps) {
+export function DialogFrame({
+  title,
+  children,
+  actions,
+  icon,
+  iconColor,
+  className,
+}: DialogFrameProps) {
   return (
     <div className={cx('ui-dialog-frame', icon && 'ui-dialog-frame--with-icon', className)}>
-      {icon && <Icon name={icon} size={24} className="ui-dialog-frame__icon" style={iconColor ? { color: iconColor } : undefined} />}
+      {icon && (
+        <Icon
+          name={icon}
+          size={24}
+          className="ui-dialog-frame__icon"
+          style={iconColor ? { color: iconColor } : undefined}
+        />
+      )}
       <Dialog.Title className="ui-dialog-frame__title headline-small">{title}</Dialog.Title>
-      {children !== undefined && <div className="ui-dialog-frame__body body-medium">{children}</div>}
+      {children !== undefined && (
+        <div className="ui-dialog-frame__body body-medium">{children}</div>
+      )}
       {actions && <div className="ui-dialog-frame__actions">{actions}</div>}
     </div>
   );

@@ -34,11 +34,23 @@ export {
   type DialogFrameProps,
   type ConfirmOptions,
 } from './dialog';
-export { Menu, SelectMenu, type MenuItem, type MenuProps, type SelectMenuProps, type SelectOption } from './menu';
+export {
+  Menu,
+  SelectMenu,
+  type MenuItem,
+  type MenuProps,
+  type SelectMenuProps,
+  type SelectOption,
+} from './menu';
 export { SegmentedControl, type Segment, type SegmentedControlProps } from './segmented';
 export { Tooltip, TooltipProvider, type TooltipProps } from './tooltip';
 export { PullToRefresh, PULL_THRESHOLD, type PullToRefreshProps } from './pull_to_refresh';
 export { Chip, Badge, type ChipProps, type BadgeProps } from './chip';
-export { TextField, type TextFieldProps, type SingleLineFieldProps, type MultilineFieldProps } from './text_field';
+export {
+  TextField,
+  type TextFieldProps,
+  type SingleLineFieldProps,
+  type MultilineFieldProps,
+} from './text_field';
 export { AppBar, BackButton, type AppBarProps } from './app_bar';
 export { Wordmark, type WordmarkProps } from './wordmark';

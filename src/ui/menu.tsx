@@ -28,7 +28,14 @@ export function Menu({ trigger, items, align = 'start', side = 'bottom' }: MenuP
     <DropdownMenu.Root modal={false}>
       <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="ui-menu" align={align} side={side} sideOffset={4} collisionPadding={8} loop>
+        <DropdownMenu.Content
+          className="ui-menu"
+          align={align}
+          side={side}
+          sideOffset={4}
+          collisionPadding={8}
+          loop
+        >
           {items.map((item, i) =>
             item === 'separator' ? (
               <DropdownMenu.Separator key={`sep-${i}`} className="ui-menu__separator" />
@@ -42,7 +49,9 @@ export function Menu({ trigger, items, align = 'start', side = 'bottom' }: MenuP
                 {item.icon && <Icon name={item.icon} size={20} className="ui-menu__icon" />}
                 <span className="ui-menu__text">
                   <span className="ui-menu__label">{item.label}</span>
-                  {item.description && <span className="ui-menu__description">{item.description}</span>}
+                  {item.description && (
+                    <span className="ui-menu__description">{item.description}</span>
+                  )}
                 </span>
               </DropdownMenu.Item>
             ),
@@ -96,7 +105,12 @@ export function SelectMenu<T extends string>({
       <DropdownMenu.Trigger asChild>
         <button
           type="button"
-          className={cx('ui-select-menu', 'ui-state', active && 'ui-select-menu--active', className)}
+          className={cx(
+            'ui-select-menu',
+            'ui-state',
+            active && 'ui-select-menu--active',
+            className,
+          )}
           style={color ? ({ '--ui-accent': color } as CSSProperties) : undefined}
           aria-label={`${ariaLabel}: ${shown}`}
         >
@@ -106,7 +120,13 @@ export function SelectMenu<T extends string>({
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="ui-menu" align={align} sideOffset={4} collisionPadding={8} loop>
+        <DropdownMenu.Content
+          className="ui-menu"
+          align={align}
+          sideOffset={4}
+          collisionPadding={8}
+          loop
+        >
           <DropdownMenu.RadioGroup value={value} onValueChange={(v) => onChange(v as T)}>
             {options.map((o) => (
               <DropdownMenu.RadioItem key={o.value} value={o.value} className="ui-menu__item">

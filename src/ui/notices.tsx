@@ -57,7 +57,8 @@ function removeNotice(id: number) {
 }
 
 export function showNotice(text: string, opts: NoticeOptions = {}): NoticeHandle {
-  const duration = opts.durationMs !== undefined && opts.durationMs > 0 ? opts.durationMs : DEFAULT_DURATION_MS;
+  const duration =
+    opts.durationMs !== undefined && opts.durationMs > 0 ? opts.durationMs : DEFAULT_DURATION_MS;
   const notice: Notice = {
     id: nextId++,
     text,

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+  type UIEvent,
+} from 'react';
 import { ProgressRing } from './button';
 import { cx } from './cx';
 import './pull_to_refresh.css';
@@ -27,7 +36,14 @@ export function resist(dy: number): number {
   return dy <= 0 ? 0 : MAX_PULL * (1 - Math.exp(-dy / MAX_PULL));
 }
 
-export function PullToRefresh({ onRefresh, children, className, style, onScroll, ref }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  className,
+  style,
+  onScroll,
+  ref,
+}: PullToRefreshProps) {
   const [pull, setPull] = useState(0);
   const [phase, setPhase] = useState<Phase>('idle');
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -140,7 +156,10 @@ export function PullToRefresh({ onRefresh, children, className, style, onScroll,
   const visible = phase !== 'idle' || pull > 0;
 
   return (
-    <div className={cx('ui-ptr', phase === 'pulling' && 'ui-ptr--pulling', className)} style={style}>
+    <div
+      className={cx('ui-ptr', phase === 'pulling' && 'ui-ptr--pulling', className)}
+      style={style}
+    >
       <div
         className={cx('ui-ptr__indicator', dragging && 'ui-ptr__indicator--dragging')}
         style={{

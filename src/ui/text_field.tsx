@@ -29,12 +29,14 @@ interface CommonProps {
   monospace?: boolean;
 }
 
-export interface SingleLineFieldProps extends CommonProps, Omit<InputHTMLAttributes<HTMLInputElement>, 'className'> {
+export interface SingleLineFieldProps
+  extends CommonProps, Omit<InputHTMLAttributes<HTMLInputElement>, 'className'> {
   multiline?: false;
   ref?: Ref<HTMLInputElement>;
 }
 
-export interface MultilineFieldProps extends CommonProps, Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'className'> {
+export interface MultilineFieldProps
+  extends CommonProps, Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'className'> {
   multiline: true;
   /** Visible lines when empty. Default 1. */
   minRows?: number;
@@ -152,7 +154,11 @@ export function TextField(props: TextFieldProps) {
         </label>
       )}
       <div className="ui-text-field__box">
-        {hasLeading && <span className="ui-text-field__leading">{leading ?? <Icon name={leadingIcon!} size={24} />}</span>}
+        {hasLeading && (
+          <span className="ui-text-field__leading">
+            {leading ?? <Icon name={leadingIcon!} size={24} />}
+          </span>
+        )}
         <div className="ui-text-field__input-wrap">
           {floating && (
             <label htmlFor={id} className="ui-text-field__label">
@@ -181,7 +187,15 @@ type AutoGrowProps = Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'rows'> &
   forwardedRef?: Ref<HTMLTextAreaElement>;
 };
 
-function AutoGrowTextarea({ minRows, maxRows, forwardedRef, value, onInput, style, ...rest }: AutoGrowProps) {
+function AutoGrowTextarea({
+  minRows,
+  maxRows,
+  forwardedRef,
+  value,
+  onInput,
+  style,
+  ...rest
+}: AutoGrowProps) {
   const inner = useRef<HTMLTextAreaElement | null>(null);
 
   const resize = useCallback(() => {

@@ -26,7 +26,12 @@ export function Tooltip({ label, children, side = 'bottom' }: TooltipProps) {
     <RadixTooltip.Root>
       <RadixTooltip.Trigger asChild>{children}</RadixTooltip.Trigger>
       <RadixTooltip.Portal>
-        <RadixTooltip.Content className="ui-tooltip" side={side} sideOffset={6} collisionPadding={8}>
+        <RadixTooltip.Content
+          className="ui-tooltip"
+          side={side}
+          sideOffset={6}
+          collisionPadding={8}
+        >
           {label}
         </RadixTooltip.Content>
       </RadixTooltip.Portal>

@@ -14,7 +14,10 @@ export interface WordmarkProps {
 /** The assistant's name: "Rizo" then "ze" in green. Read as one word. */
 export function Wordmark({ suffix, size = 18, onPrimary = false, className }: WordmarkProps) {
   return (
-    <span className={cx('ui-wordmark', onPrimary && 'ui-wordmark--on-primary', className)} style={{ fontSize: size }}>
+    <span
+      className={cx('ui-wordmark', onPrimary && 'ui-wordmark--on-primary', className)}
+      style={{ fontSize: size }}
+    >
       <span className="sr-only">{`Rizoze${suffix ?? ''}`}</span>
       <span aria-hidden="true" className="ui-wordmark__glyphs">
         <span className="ui-wordmark__head">Rizo</span>
