@@ -47,15 +47,10 @@ const MAX_TICK_MS = 250;
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!(opts.simSpeed > 0)) throw new Error('simSpeed must be a positive number');
   const log = opts.quiet ? () => {} : (line: string) => console.log(line);
-  const { db, created } = openDb(opts.dataDir);
+  const db = openDb(opts.dataDir);
   try {
     const now = Date.now();
-    const { generatedAdminPassword } = await ensureBuiltInAccounts(
-      db,
-      created,
-      opts.adminPassword,
-      now,
-    );
+    const { generatedAdminPassword } = await ensureBuiltInAccounts(db, opts.adminPassword, now);
     const ctx: ServerContext = { db, log };
     const assistant = new SimAssistant(db, opts.simSpeed);
     const build = new SimBuild(db, opts.simSpeed, CLIENT_VERSION, now);

@@ -79,20 +79,23 @@ export function findUser(db: DB, username: string): UserRow | undefined {
 }
 
 /**
- * Makes sure the built-in accounts exist. On the first start the administrator gets the given
- * password or a generated one (returned); on later starts a given password replaces admin's
- * (creating the account again if it was deleted), which is the way back for a lost password.
+ * Makes sure the built-in accounts exist. While there is no administrator at all (the first
+ * start), admin is created with the given password or a generated one (returned). A given
+ * password always replaces admin's (creating the account again if it was deleted): that is the
+ * way back for a lost password.
  */
 export async function ensureBuiltInAccounts(
   db: DB,
-  firstStart: boolean,
   adminPassword: string | undefined,
   now: number,
 ): Promise<{ generatedAdminPassword?: string }> {
   db.prepare(
     "INSERT OR IGNORE INTO users (username, role, password_hash, created_at) VALUES (?, 'user', NULL, ?)",
   ).run(AI_NAME, now);
-  const generated = firstStart && !adminPassword ? randomPassword() : undefined;
+  const hasAdmin = db
+    .prepare("SELECT 1 FROM users WHERE role = 'admin' AND password_hash IS NOT NULL")
+    .get();
+  const generated = !hasAdmin && !adminPassword ? randomPassword() : undefined;
   const password = adminPassword || generated;
   if (!password) return {};
   const admin = findUser(db, ADMIN_NAME);

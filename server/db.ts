@@ -78,13 +78,7 @@ CREATE TABLE jobs (
 CREATE UNIQUE INDEX one_running_job ON jobs(status) WHERE status = 'running';
 `;
 
-export interface OpenedDb {
-  db: DB;
-  /** True when this start created the database. */
-  created: boolean;
-}
-
-export function openDb(dataDir: string): OpenedDb {
+export function openDb(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'sylde.sqlite3'));
   db.pragma('journal_mode = WAL');
@@ -95,12 +89,11 @@ export function openDb(dataDir: string): OpenedDb {
     db.close();
     throw new Error(`The database in ${dataDir} was made by a newer server (schema ${version}).`);
   }
-  const created = version === 0;
-  if (created) {
+  if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   }
-  return { db, created };
+  return db;
 }
