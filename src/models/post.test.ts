@@ -178,13 +178,13 @@ describe('Post.fromJson', () => {
       },
       { requiredKeys: [] },
     );
-    let read = 0;
+    let records = 0;
     fc.assert(
       fc.property(fc.oneof(value, shaped), fc.boolean(), (json, viaText) => {
         const input = viaText ? parseJson(JSON.stringify(json) ?? 'null') : json;
         try {
           expect(Post.fromJson(input)).toBeInstanceOf(Post);
-          read++;
+          records++;
         } catch (e) {
           expect(e).toBeInstanceOf(RecordReadError);
         }
@@ -192,7 +192,7 @@ describe('Post.fromJson', () => {
       { numRuns: 1000 },
     );
     // The shaped values must also reach the success path, or the property says little.
-    expect(read).toBeGreaterThan(20);
+    expect(records).toBeGreaterThan(20);
   });
 });
 

@@ -1,0 +1,99 @@
+import { Post } from '../models/post';
+import { PostResponse, RecordReadError, isJsonObject, readInteger } from '../models/response';
+import { ApiService } from './api_service';
+import { Observable } from './observable';
+
+/**
+ * The result of a fetch. A failed call gives an ordinary empty or absent value; only an answer
+ * holding a record that cannot be read gives `{ ok: false }`, so callers keep what they show.
+ */
+export type Fetched<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+const unreadable = { ok: false } as const;
+const got = <T>(value: T): Fetched<T> => ({ ok: true, value });
+
+/** Reads with `read`, turning a RecordReadError into the failed outcome. */
+function reading<T>(read: () => T): Fetched<T> {
+  try {
+    return got(read());
+  } catch (e) {
+    if (e instanceof RecordReadError) return unreadable;
+    throw e;
+  }
+}
+
+/** Ids go into paths, so only whole numbers are used there. */
+const isId = (id: number) => Number.isSafeInteger(id);
+
+/** Sessions and their messages on the server. Keeps nothing between calls. */
+export class PostService extends Observable {
+  private static created?: PostService;
+
+  static get instance(): PostService {
+    PostService.created ??= new PostService(ApiService.instance);
+    return PostService.created;
+  }
+
+  constructor(private readonly api: ApiService) {
+    super();
+  }
+
+  /** All sessions of the user in the server's order; empty when the call fails. */
+  async getPosts(): Promise<Fetched<Post[]>> {
+    const res = await this.api.get('posts');
+    const data = res.data;
+    if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
+    return reading(() => data.map((p) => Post.fromJson(p)));
+  }
+
+  /** One session; absent when the call fails or the answer is empty. */
+  async getPost(id: number): Promise<Fetched<Post | undefined>> {
+    if (!isId(id)) return got(undefined);
+    const res = await this.api.get(`posts/${id}`);
+    if (res.statusCode !== 200 || res.data === undefined) return got(undefined);
+    return reading(() => Post.fromJson(res.data));
+  }
+
+  /** The messages of a session, oldest first as the server sends them; empty on failure. */
+  async getResponses(id: number): Promise<Fetched<PostResponse[]>> {
+    if (!isId(id)) return got([]);
+    const res = await this.api.get(`posts/${id}/responses`);
+    const data = res.data;
+    if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
+    return reading(() => data.map((r) => PostResponse.fromJson(r)));
+  }
+
+  /**
+   * Files a new session under the project "sylde". `body` is the stored form, tags included;
+   * `timeout` is the limit in whole seconds. Gives the new id, or undefined when the server
+   * refused, did not answer, or answered without a readable id.
+   */
+  async createPost(title: string, body: string, timeout: number): Promise<number | undefined> {
+    const res = await this.api.post('posts', {
+      title,
+      body,
+      ai_project: 'sylde',
+      ai_max_timeout: Math.trunc(timeout),
+    });
+    const data = res.data;
+    if (res.statusCode !== 201 || data === undefined || !isJsonObject(data)) return undefined;
+    const read = reading(() => readInteger(data, 'id', true));
+    if (!read.ok) return undefined;
+    this.notifyListeners();
+    return read.value;
+  }
+
+  /** Adds a reply (stored form) to session `id`. */
+  async createResponse(body: string, id: number): Promise<boolean> {
+    if (!isId(id)) return false;
+    const res = await this.api.post('responses', { post_id: id, body });
+    return res.statusCode === 201;
+  }
+
+  /** Archives ("1") or unarchives ("0") session `id`. */
+  async setMeta(id: number, value: string): Promise<boolean> {
+    if (!isId(id)) return false;
+    const res = await this.api.post(`posts/${id}/meta`, { key: 'archived', value });
+    return res.statusCode === 200;
+  }
+}
