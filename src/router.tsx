@@ -23,6 +23,7 @@ import { TOKEN_KEY } from './startup';
 import { useWatch, themeServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
+import { DialogHost, NoticeHost, TooltipProvider } from './ui';
 import './router.css';
 
 export type Screen = ComponentType;
@@ -350,12 +351,15 @@ export function SyldeApp(props: {
     return () => window.removeEventListener('popstate', onPop);
   }, [nav]);
   return (
-    <div className="sylde-app" lang="en-US">
-      {props.update && <UpdateBanner update={props.update} />}
-      <div className="sylde-pages">
-        <PageStack nav={nav} />
+    <TooltipProvider>
+      <div className="sylde-app" lang="en-US">
+        {props.update && <UpdateBanner update={props.update} />}
+        <div className="sylde-pages">
+          <PageStack nav={nav} />
+        </div>
+        <NoticeHost />
+        <DialogHost />
       </div>
-      {props.hosts}
-    </div>
+    </TooltipProvider>
   );
 }
