@@ -6,6 +6,7 @@ import { setPlatform, platform } from './platform/platform';
 import { browserPlatform } from './platform/browser_platform';
 import { setOnUnauthorized } from './services/api_service';
 import { ThemeService } from './services/theme_service';
+import { BookmarkService } from './services/bookmark_service';
 import { SyldeApp, navigator } from './router';
 
 async function main(): Promise<void> {
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     get theme() {
       return ThemeService.instance;
     },
+    loadBookmarks: () => BookmarkService.instance.load(),
     setUnauthorizedHook: setOnUnauthorized,
     show: () => {
       const el = document.getElementById('root');

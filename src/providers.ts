@@ -2,6 +2,9 @@ import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from './services/observable';
 import { ApiService } from './services/api_service';
 import { ThemeService } from './services/theme_service';
+import { AuthService } from './services/auth_service';
+import { PostService } from './services/post_service';
+import { BookmarkService } from './services/bookmark_service';
 
 /** A registry entry: hands out the service's one instance. */
 export interface ProviderEntry<T> {
@@ -15,6 +18,9 @@ function entry<T>(name: string, get: () => T): ProviderEntry<T> {
 
 export const apiServiceProvider = entry('apiService', () => ApiService.instance);
 export const themeServiceProvider = entry('themeService', () => ThemeService.instance);
+export const authServiceProvider = entry('authService', () => AuthService.instance);
+export const postServiceProvider = entry('postService', () => PostService.instance);
+export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
 
 /** The instance behind an entry, without subscribing (for action handlers). */
 export function read<T>(e: ProviderEntry<T>): T {
