@@ -201,11 +201,13 @@ function AutoGrowTextarea({
   const resize = useCallback(() => {
     const el = inner.current;
     if (!el) return;
-    const lh = parseFloat(getComputedStyle(el).lineHeight) || LINE_HEIGHT;
+    const cs = getComputedStyle(el);
+    const lh = parseFloat(cs.lineHeight) || LINE_HEIGHT;
     const min = minRows * lh;
     const max = maxRows * lh;
     el.style.height = `${min}px`;
-    const content = el.scrollHeight;
+    // Content-box height: scrollHeight includes the vertical padding.
+    const content = el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     const h = Math.min(max, Math.max(min, content));
     el.style.height = `${h}px`;
     el.style.overflowY = content > max ? 'auto' : 'hidden';
