@@ -1,0 +1,90 @@
+import type { PreferenceStore, SecureStore } from '../platform/storage';
+import { platform } from '../platform/platform';
+import { TOKEN_KEY, USER_KEY } from '../startup';
+import { User, isJsonObject } from '../models/user';
+import { ApiService } from './api_service';
+import { BiometricService } from './biometric_service';
+
+/** The parts of the API client that signing in and out use. */
+type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
+/** The parts of the biometric service that sign-out uses to keep the enrolment. */
+type Enrolment = Pick<BiometricService, 'backup' | 'restore'>;
+
+/** Owns the signed-in state: the token and user record on the device, the user in memory. */
+export class AuthService {
+  private static created?: AuthService;
+
+  static get instance(): AuthService {
+    AuthService.created ??= new AuthService(
+      ApiService.instance,
+      platform().preferences,
+      platform().secure,
+      BiometricService.instance,
+    );
+    return AuthService.created;
+  }
+
+  /** The signed-in user as last restored or signed in. */
+  user: User | undefined;
+
+  constructor(
+    private readonly api: Api,
+    private readonly preferences: PreferenceStore,
+    private readonly secure: SecureStore,
+    private readonly biometric: Enrolment,
+  ) {}
+
+  /** True when signed in; any failure (wrong credentials, no answer, odd answer) is false. */
+  async login(username: string, password: string): Promise<boolean> {
+    const res = await this.api.post(
+      'user_actions/auth',
+      { username, password },
+      { withAuth: false },
+    );
+    if (res.statusCode !== 201 || !isJsonObject(res.data)) return false;
+    const { token, user } = res.data;
+    // Without both, storing either would leave a half sign-in behind.
+    if (typeof token !== 'string' || !isJsonObject(user)) return false;
+    try {
+      await this.secure.writeString(TOKEN_KEY, token);
+      await this.preferences.setString(USER_KEY, JSON.stringify(user));
+    } catch {
+      // A token without its user record must not count as signed in.
+      await this.secure.remove(TOKEN_KEY).catch(() => undefined);
+      return false;
+    }
+    this.user = User.fromJson(user);
+    this.api.clearTokenCache();
+    return true;
+  }
+
+  /** The user from the stored record; a record that does not decode to an object reads as none. */
+  async currentUser(): Promise<User | undefined> {
+    const stored = this.preferences.getString(USER_KEY);
+    if (stored === undefined) return undefined;
+    let json: unknown;
+    try {
+      json = JSON.parse(stored);
+    } catch {
+      return undefined;
+    }
+    return isJsonObject(json) ? User.fromJson(json) : undefined;
+  }
+
+  async loadCurrentUser(): Promise<void> {
+    this.user = await this.currentUser();
+  }
+
+  /** Signs out; a biometric enrolment survives. */
+  async logout(): Promise<void> {
+    const backup = await this.biometric.backup().catch(() => undefined);
+    try {
+      await this.secure.remove(TOKEN_KEY);
+      await this.preferences.remove(USER_KEY);
+    } finally {
+      this.user = undefined;
+      this.api.clearTokenCache();
+      if (backup) await this.biometric.restore(backup).catch(() => undefined);
+    }
+  }
+}
