@@ -3,7 +3,6 @@ import type { Observable } from './services/observable';
 import { ApiService } from './services/api_service';
 import { ThemeService } from './services/theme_service';
 import { AuthService } from './services/auth_service';
-import { AuthService } from './services/auth_service';
 import { PostService } from './services/post_service';
 import { BookmarkService } from './services/bookmark_service';
 
@@ -19,7 +18,6 @@ function entry<T>(name: string, get: () => T): ProviderEntry<T> {
 
 export const apiServiceProvider = entry('apiService', () => ApiService.instance);
 export const themeServiceProvider = entry('themeService', () => ThemeService.instance);
-export const authServiceProvider = entry('authService', () => AuthService.instance);
 export const authServiceProvider = entry('authService', () => AuthService.instance);
 export const postServiceProvider = entry('postService', () => PostService.instance);
 export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
