@@ -7,6 +7,7 @@ import { browserPlatform } from './platform/browser_platform';
 import { setOnUnauthorized } from './services/api_service';
 import { ThemeService } from './services/theme_service';
 import { BookmarkService } from './services/bookmark_service';
+import { SettingsService } from './services/settings_service';
 import { SyldeApp, navigator } from './router';
 
 async function main(): Promise<void> {
@@ -27,6 +28,9 @@ async function main(): Promise<void> {
     },
     loadBookmarks: () => BookmarkService.instance.load(),
     setUnauthorizedHook: setOnUnauthorized,
+    get settings() {
+      return SettingsService.instance;
+    },
     show: () => {
       const el = document.getElementById('root');
       if (!el) return;

@@ -5,6 +5,7 @@ import { ThemeService } from './services/theme_service';
 import { AuthService } from './services/auth_service';
 import { PostService } from './services/post_service';
 import { BookmarkService } from './services/bookmark_service';
+import { SettingsService } from './services/settings_service';
 
 /** A registry entry: hands out the service's one instance. */
 export interface ProviderEntry<T> {
@@ -21,6 +22,7 @@ export const themeServiceProvider = entry('themeService', () => ThemeService.ins
 export const authServiceProvider = entry('authService', () => AuthService.instance);
 export const postServiceProvider = entry('postService', () => PostService.instance);
 export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
+export const settingsServiceProvider = entry('settingsService', () => SettingsService.instance);
 
 /** The instance behind an entry, without subscribing (for action handlers). */
 export function read<T>(e: ProviderEntry<T>): T {
