@@ -80,6 +80,23 @@ describe('the command-palette shortcut', () => {
   });
 });
 
+describe('the theme', () => {
+  it('follows the device between light and dark while the mode is system', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.waitForSelector('[data-path="/login"]');
+    const primary = () =>
+      page.evaluate(() =>
+        document.documentElement.style.getPropertyValue('--md-sys-color-primary'),
+      );
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(primary).toBe('#65558f');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(primary).toBe('#d0bcfe');
+    await page.context().close();
+  });
+});
+
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
