@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ADMIN_PASSWORD, startTestServer, type TestServer } from './testing';
 
 const DATE = /^[A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2}:\d{2}$/;
@@ -207,6 +210,23 @@ describe('the first administrator', () => {
       await s.signIn('admin', 'recovered');
     } finally {
       await s.dispose();
+    }
+  });
+
+  it('generates no password in a start that cannot get its port', async () => {
+    const other = await startTestServer();
+    const dir = mkdtempSync(join(tmpdir(), 'sylde-server-'));
+    try {
+      await expect(
+        startTestServer({ adminPassword: undefined, port: other.port }, dir),
+      ).rejects.toThrow();
+      const s = await startTestServer({ adminPassword: undefined }, dir);
+      expect(s.generatedAdminPassword).toEqual(expect.any(String));
+      await s.signIn('admin', s.generatedAdminPassword as string);
+      await s.dispose();
+    } finally {
+      await other.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

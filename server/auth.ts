@@ -78,20 +78,23 @@ export function findUser(db: DB, username: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
 }
 
+/** The assistant's account, which writes the answers and cannot sign in. */
+export function ensureAssistantAccount(db: DB, now: number): void {
+  db.prepare(
+    "INSERT OR IGNORE INTO users (username, role, password_hash, created_at) VALUES (?, 'user', NULL, ?)",
+  ).run(AI_NAME, now);
+}
+
 /**
- * Makes sure the built-in accounts exist. While there is no administrator at all (the first
- * start), admin is created with the given password or a generated one (returned). A given
- * password always replaces admin's (creating the account again if it was deleted): that is the
- * way back for a lost password.
+ * While there is no administrator at all (the first start), admin is created with the given
+ * password or a generated one (returned). A given password always replaces admin's (creating the
+ * account again if it was deleted): that is the way back for a lost password.
  */
-export async function ensureBuiltInAccounts(
+export async function ensureAdminAccount(
   db: DB,
   adminPassword: string | undefined,
   now: number,
 ): Promise<{ generatedAdminPassword?: string }> {
-  db.prepare(
-    "INSERT OR IGNORE INTO users (username, role, password_hash, created_at) VALUES (?, 'user', NULL, ?)",
-  ).run(AI_NAME, now);
   const hasAdmin = db
     .prepare("SELECT 1 FROM users WHERE role = 'admin' AND password_hash IS NOT NULL")
     .get();

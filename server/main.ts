@@ -17,15 +17,25 @@ function number(name: string, fallback: number): number {
 
 const dist = join(root, 'dist');
 const adminPassword = env.SYLDE_ADMIN_PASSWORD || undefined;
+const port = number('SYLDE_PORT', 8787);
+const host = env.SYLDE_HOST || '127.0.0.1';
 const server = await startServer({
-  port: number('SYLDE_PORT', 8787),
-  host: env.SYLDE_HOST || '127.0.0.1',
+  port,
+  host,
   dataDir: resolve(env.SYLDE_DATA_DIR || join(root, 'data')),
   ...(existsSync(join(dist, 'index.html')) ? { clientDir: dist } : {}),
   ...(adminPassword ? { adminPassword } : {}),
   simSpeed: number('SYLDE_SIM_SPEED', 1),
   publishedVersion: env.SYLDE_PUBLISHED_VERSION || CLIENT_VERSION,
   ...(env.SYLDE_APK_DIR ? { apkDir: resolve(env.SYLDE_APK_DIR) } : {}),
+}).catch((err: unknown) => {
+  if ((err as { code?: string }).code === 'EADDRINUSE') {
+    console.error(
+      `Port ${port} on ${host} is already in use: stop the other server or set SYLDE_PORT.`,
+    );
+    process.exit(1);
+  }
+  throw err;
 });
 
 console.log(`Sylde is running at ${server.url}`);
