@@ -12,7 +12,7 @@ import {
   requireUser,
 } from './auth';
 import { openDb } from './db';
-import { HttpError, type AppEnv, type ServerContext } from './http';
+import { HttpError, type AppEnv } from './http';
 import { registerAdminRoutes } from './routes_admin';
 import { registerBuildRoutes } from './routes_build';
 import { registerPostRoutes } from './routes_posts';
@@ -57,14 +57,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     const now = Date.now();
     ensureAssistantAccount(db, now);
-    const ctx: ServerContext = { db, log };
     const assistant = new SimAssistant(db, opts.simSpeed);
     const build = new SimBuild(db, opts.simSpeed, CLIENT_VERSION, now);
     for (const id of build.interruptRunning(now))
       log(`Build job ${id} was running when the server stopped: marked interrupted.`);
 
     const api = new Hono<AppEnv>();
-    registerAuthRoutes(api, ctx);
+    registerAuthRoutes(api, db);
     const signedIn = requireUser(db);
     for (const path of [
       '/posts',
@@ -79,9 +78,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     api.use('/admin/*', requireAdmin);
     api.use('/build/*', requireAdmin);
-    registerPostRoutes(api, ctx, assistant);
-    registerPreferenceRoutes(api, ctx);
-    registerAdminRoutes(api, ctx);
+    registerPostRoutes(api, db, assistant);
+    registerPreferenceRoutes(api, db);
+    registerAdminRoutes(api, db);
     registerBuildRoutes(api, build);
     api.all('*', (c) => c.json({ error: 'Not found' }, 404));
 

@@ -4,7 +4,7 @@ import type { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { formatServerDate } from './dates';
 import type { DB } from './db';
-import { HttpError, readObject, type AppEnv, type AuthUser, type ServerContext } from './http';
+import { HttpError, readObject, type AppEnv, type AuthUser } from './http';
 
 export const ADMIN_NAME = 'admin';
 export const AI_NAME = 'ai';
@@ -125,7 +125,7 @@ export async function ensureAdminAccount(
   return generated ? { generatedAdminPassword: generated } : {};
 }
 
-export function registerAuthRoutes(api: Hono<AppEnv>, { db }: ServerContext): void {
+export function registerAuthRoutes(api: Hono<AppEnv>, db: DB): void {
   api.post('/user_actions/auth', async (c) => {
     const body = await readObject(c);
     const { username, password } = body;

@@ -1,7 +1,6 @@
 // Shared HTTP pieces: the app's context types, refusals and request-body checks.
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { DB } from './db';
 
 export interface AuthUser {
   id: number;
@@ -15,12 +14,6 @@ export interface AppEnv {
 }
 
 export type Ctx = Context<AppEnv>;
-
-/** What every route module gets. */
-export interface ServerContext {
-  db: DB;
-  log: (line: string) => void;
-}
 
 /** A refusal: thrown anywhere in a handler, answered as JSON `{[key]: message}`. */
 export class HttpError extends Error {

@@ -1,15 +1,8 @@
 // Account administration (administrators only).
 import type { Hono } from 'hono';
 import { AI_NAME, findUser, hashPassword, userJson, type UserRow } from './auth';
-import {
-  HttpError,
-  ok,
-  readObject,
-  type AppEnv,
-  type Ctx,
-  type JsonObject,
-  type ServerContext,
-} from './http';
+import { HttpError, ok, readObject, type AppEnv, type Ctx, type JsonObject } from './http';
+import type { DB } from './db';
 
 const ROLES = ['user', 'admin'];
 
@@ -47,7 +40,7 @@ function checkRole(value: unknown): 'user' | 'admin' {
   return value as 'user' | 'admin';
 }
 
-export function registerAdminRoutes(api: Hono<AppEnv>, { db }: ServerContext): void {
+export function registerAdminRoutes(api: Hono<AppEnv>, db: DB): void {
   /** The account named by the path (one percent-encoded segment, decoded by the router). */
   const target = (c: Ctx): UserRow => {
     const user = findUser(db, c.req.param('username') ?? '');

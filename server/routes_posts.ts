@@ -1,17 +1,9 @@
 // Sessions (posts), their messages (responses), the archive flag and cancelling AI requests.
 import type { Hono } from 'hono';
 import { formatServerDate } from './dates';
-import {
-  HttpError,
-  intField,
-  ok,
-  pathId,
-  readObject,
-  textField,
-  type AppEnv,
-  type ServerContext,
-} from './http';
+import { HttpError, intField, ok, pathId, readObject, textField, type AppEnv } from './http';
 import { IN_PROGRESS, aiStatus, setMeta, type SimAssistant } from './sim_assistant';
+import type { DB } from './db';
 
 interface PostRow {
   id: number;
@@ -41,11 +33,7 @@ const postJson = (p: PostRow, meta: Record<string, string>) => ({
 
 const MAX_BODY = 100_000;
 
-export function registerPostRoutes(
-  api: Hono<AppEnv>,
-  { db }: ServerContext,
-  assistant: SimAssistant,
-): void {
+export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssistant): void {
   const metaOf = db.prepare('SELECT key, value FROM post_meta WHERE post_id = ? ORDER BY rowid');
 
   /** The session if it belongs to the user; 404 otherwise. */

@@ -1,8 +1,9 @@
 // Server-side preferences of the signed-in user.
 import type { Hono } from 'hono';
-import { ok, readObject, textField, type AppEnv, type ServerContext } from './http';
+import { ok, readObject, textField, type AppEnv } from './http';
+import type { DB } from './db';
 
-export function registerPreferenceRoutes(api: Hono<AppEnv>, { db }: ServerContext): void {
+export function registerPreferenceRoutes(api: Hono<AppEnv>, db: DB): void {
   api.get('/user_preferences', (c) =>
     c.json(
       db
