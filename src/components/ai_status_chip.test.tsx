@@ -58,7 +58,9 @@ function longPress(el: HTMLElement) {
   vi.useFakeTimers();
   try {
     fireEvent.pointerDown(el, { pointerId: 1, clientX: 5, clientY: 5, button: 0 });
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     fireEvent.pointerUp(el, { pointerId: 1 });
   } finally {
     vi.useRealTimers();
