@@ -8,6 +8,7 @@ import { setOnUnauthorized } from './services/api_service';
 import { ThemeService } from './services/theme_service';
 import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
+import { AuthService } from './services/auth_service';
 import { SyldeApp, navigator } from './router';
 
 async function main(): Promise<void> {
@@ -23,10 +24,12 @@ async function main(): Promise<void> {
     get secure() {
       return platform().secure;
     },
+    loadCurrentUser: () => AuthService.instance.loadCurrentUser(),
     get theme() {
       return ThemeService.instance;
     },
     loadBookmarks: () => BookmarkService.instance.load(),
+    logout: () => AuthService.instance.logout(),
     setUnauthorizedHook: setOnUnauthorized,
     get settings() {
       return SettingsService.instance;

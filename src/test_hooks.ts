@@ -1,14 +1,56 @@
 import { platform } from './platform/platform';
+import {
+  ScriptedBiometrics,
+  setBiometricAuthenticator,
+  type BiometricScript,
+  type PromptRecord,
+} from './platform/biometrics';
+import { AuthService } from './services/auth_service';
+import {
+  BIOMETRIC_ENABLED_KEY,
+  BIOMETRIC_PASSWORD_KEY,
+  BIOMETRIC_USERNAME_KEY,
+} from './services/biometric_service';
 import { TOKEN_KEY } from './startup';
 
 export interface TestHooks {
   storeToken(token: string): Promise<void>;
+  /** Signs out the way the settings screen does. */
+  signOut(): Promise<void>;
+  /** Every biometric prompt shown since the page loaded. */
+  biometricPrompts(): PromptRecord[];
+  setBiometrics(script: Partial<BiometricScript>): void;
+  /** The stored enrolment, without the password itself. */
+  biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
 }
 
-/** Only the browser-test build calls this; production builds leave it out. */
+interface TestWindow {
+  __syldeTest: TestHooks;
+  /** Set by a test's init script before the app starts; absent: a browser without biometrics. */
+  __syldeBiometricScript?: Partial<BiometricScript>;
+}
+
+/** Only the browser-test build calls this, before start-up; production builds leave it out. */
 export function installTestHooks(): void {
-  const hooks: TestHooks = {
+  const w = window as unknown as TestWindow;
+  const biometrics = new ScriptedBiometrics(
+    w.__syldeBiometricScript ?? { available: false, enrolled: [] },
+  );
+  setBiometricAuthenticator(biometrics);
+  w.__syldeTest = {
     storeToken: (token) => platform().secure.writeString(TOKEN_KEY, token),
+    signOut: () => AuthService.instance.logout(),
+    biometricPrompts: () => biometrics.prompts.map((p) => ({ ...p })),
+    setBiometrics: (script) => {
+      biometrics.script = { ...biometrics.script, ...script };
+    },
+    biometricEnrolment: async () => {
+      const secure = platform().secure;
+      return {
+        enabled: await secure.readBool(BIOMETRIC_ENABLED_KEY),
+        username: await secure.readString(BIOMETRIC_USERNAME_KEY),
+        hasPassword: (await secure.readString(BIOMETRIC_PASSWORD_KEY)) !== undefined,
+      };
+    },
   };
-  (window as unknown as { __syldeTest: TestHooks }).__syldeTest = hooks;
 }

@@ -1,0 +1,332 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { adminPassword, apiSignIn, baseUrl, launch, newPage } from './browser';
+
+interface Script {
+  available: boolean;
+  enrolled: string[];
+  outcome: 'success' | 'cancel' | 'fail' | 'error';
+}
+
+interface Hooks {
+  signOut(): Promise<void>;
+  biometricPrompts(): { reason: string; options: Record<string, boolean> }[];
+  setBiometrics(script: Partial<Script>): void;
+  biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
+}
+
+let browser: Browser;
+let adminToken: string;
+
+beforeAll(async () => {
+  browser = await launch();
+  adminToken = await apiSignIn('admin', adminPassword());
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function adminCall(method: string, path: string, body: object): Promise<number> {
+  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: adminToken },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+/** A fresh account per test, so parallel files and tests never share one. */
+async function newUser(): Promise<{ username: string; password: string }> {
+  const username = `login_${randomBytes(4).toString('hex')}`;
+  const password = `pw ${randomBytes(6).toString('hex')}`;
+  const status = await adminCall('POST', 'admin/users', {
+    username,
+    email: `${username}@example.org`,
+    password,
+    role: 'user',
+  });
+  expect(status).toBe(201);
+  return { username, password };
+}
+
+/** A page whose device answers biometric questions as scripted (absent: no biometrics at all). */
+async function loginPage(script?: Partial<Script>, width = 412): Promise<Page> {
+  const page = await newPage(browser, width);
+  if (script) {
+    await page.context().addInitScript((s) => {
+      (window as unknown as { __syldeBiometricScript: unknown }).__syldeBiometricScript = s;
+    }, script);
+  }
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Log In' }).waitFor();
+  return page;
+}
+
+/** Calls one of the test build's hooks inside the page. */
+function hook<K extends keyof Hooks>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Hooks[K]>
+): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const w = window as unknown as { __syldeTest: Record<string, (...x: unknown[]) => unknown> };
+      return w.__syldeTest[n]!(...a);
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const username = (page: Page) => page.getByRole('textbox', { name: 'Username' });
+const password = (page: Page) => page.getByLabel('Password', { exact: true });
+
+async function typeCredentials(page: Page, name: string, pw: string) {
+  await username(page).fill(name);
+  await password(page).fill(pw);
+}
+
+describe('password sign-in', () => {
+  it('a wrong password shows the message and keeps the fields; the right one lands on /ai', async () => {
+    const user = await newUser();
+    const page = await loginPage();
+    await typeCredentials(page, user.username, 'not it');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Incorrect username or password');
+    expect(await username(page).inputValue()).toBe(user.username);
+    expect(await password(page).inputValue()).toBe('not it');
+    expect(path(page)).toBe('/login');
+
+    // Enter in the password field signs in; the message goes with the new attempt.
+    await password(page).fill(user.password);
+    await password(page).press('Enter');
+    await page.waitForURL('**/ai');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('trims spaces around the user name, not the password, and signs in from the keyboard', async () => {
+    const user = await newUser();
+    const page = await loginPage();
+    await username(page).fill(`  ${user.username}  `);
+    // Enter in the user name moves on to the password.
+    await username(page).press('Enter');
+    expect(await password(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(` ${user.password} `);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Incorrect username or password');
+
+    await password(page).fill(user.password);
+    await password(page).press('Enter');
+    await page.waitForURL('**/ai');
+    await page.context().close();
+  });
+
+  it('does nothing while a field is empty; a name of only spaces is sent and fails', async () => {
+    const page = await loginPage();
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('user_actions/auth')) requests.push(r.postData() ?? '');
+    });
+    await username(page).fill('someone');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await password(page).fill('x');
+    await username(page).fill('');
+    await password(page).press('Enter');
+    expect(requests).toEqual([]);
+
+    await username(page).fill('   ');
+    await password(page).press('Enter');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Incorrect username or password');
+    expect(requests.map((r) => JSON.parse(r) as unknown)).toEqual([
+      { username: '', password: 'x' },
+    ]);
+    await page.context().close();
+  });
+
+  it('masks the password until the eye button shows it', async () => {
+    const page = await loginPage();
+    await password(page).fill('s3cret');
+    expect(await password(page).getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password(page).getAttribute('type')).toBe('text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(await password(page).getAttribute('type')).toBe('password');
+    await page.context().close();
+  });
+
+  it('without biometrics shows no fingerprint button and offers no enrolment', async () => {
+    const user = await newUser();
+    const page = await loginPage();
+    expect(await page.getByRole('button', { name: 'Log in with biometrics' }).count()).toBe(0);
+    await typeCredentials(page, user.username, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL('**/ai');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await hook(page, 'biometricEnrolment')).toEqual({ hasPassword: false });
+    await page.context().close();
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [412, '20px'],
+    [800, '32px'],
+  ])('at %i px wide the card has an inner margin of %s', async (width, padding) => {
+    const page = await loginPage(undefined, width);
+    const card = page.getByRole('region', { name: 'Sign in' });
+    expect(await card.evaluate((el) => getComputedStyle(el).paddingLeft)).toBe(padding);
+    const box = await card.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(400);
+    expect(await page.getByRole('heading', { name: 'Sylde' }).isVisible()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('password reset', () => {
+  it('carries the typed name over and shows its message back on the sign-in form', async () => {
+    const page = await loginPage();
+    await username(page).fill('frank');
+    await page.getByRole('button', { name: 'Log In' }).click(); // no password: nothing happens
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await page.getByText('Enter your username to request a password reset.').waitFor();
+    const resetName = page.getByRole('textbox', { name: 'Username' });
+    expect(await resetName.inputValue()).toBe('frank');
+
+    await resetName.fill('');
+    await page.getByRole('button', { name: 'Request Password Reset' }).click();
+    expect(await page.getByRole('button', { name: 'Request Password Reset' }).count()).toBe(1);
+
+    await resetName.fill('frank2');
+    await page.getByRole('button', { name: 'Request Password Reset' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toContain('Password reset is not yet available. Contact an admin for help.');
+    expect(await page.getByRole('button', { name: 'Log In' }).isVisible()).toBe(true);
+    expect(await username(page).inputValue()).toBe('frank');
+    await page.context().close();
+  });
+});
+
+describe('biometric sign-in', () => {
+  const FINGERPRINT: Partial<Script> = { available: true, enrolled: ['fingerprint'] };
+
+  it('enrols after a password sign-in and then signs in by the check alone', async () => {
+    const user = await newUser();
+    const page = await loginPage({ ...FINGERPRINT, outcome: 'success' });
+    expect(await page.getByRole('button', { name: 'Log in with biometrics' }).count()).toBe(0);
+    await typeCredentials(page, `  ${user.username}`, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+
+    const dialog = page.getByRole('dialog', { name: 'Enable Biometric Login?' });
+    await dialog.getByText('Use fingerprint or screen lock to sign in next time.').waitFor();
+    expect(path(page)).toBe('/login');
+    await dialog.getByRole('button', { name: 'Enable' }).click();
+    await page.waitForURL('**/ai');
+    expect(await hook(page, 'biometricEnrolment')).toEqual({
+      enabled: true,
+      username: user.username,
+      hasPassword: true,
+    });
+    // The password lives only in the encrypted store.
+    const plain = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plain).not.toContain(user.password);
+
+    await hook(page, 'signOut');
+    await page.goto('/login');
+    await page.waitForURL('**/ai');
+    expect(await hook(page, 'biometricPrompts')).toEqual([
+      {
+        reason: 'Log in to Sylde',
+        options: {
+          useErrorDialogs: true,
+          stickyAuth: true,
+          sensitiveTransaction: true,
+          biometricOnly: false,
+        },
+      },
+    ]);
+    await page.context().close();
+  });
+
+  it('"Not Now" signs in without enrolling, and the next visit has no fingerprint button', async () => {
+    const user = await newUser();
+    const page = await loginPage(FINGERPRINT);
+    await typeCredentials(page, user.username, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'Not Now' }).click();
+    await page.waitForURL('**/ai');
+    expect(await hook(page, 'biometricEnrolment')).toEqual({ hasPassword: false });
+
+    await hook(page, 'signOut');
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Log in with biometrics' }).count()).toBe(0);
+    expect(await hook(page, 'biometricPrompts')).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a cancelled check leaves the form usable; the fingerprint button tries again', async () => {
+    const user = await newUser();
+    const page = await loginPage({ ...FINGERPRINT, outcome: 'cancel' });
+    await typeCredentials(page, user.username, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'Enable' }).click();
+    await page.waitForURL('**/ai');
+    await hook(page, 'signOut');
+
+    await page.goto('/login');
+    await page.getByText(`Biometric login as ${user.username}`).waitFor();
+    await expect.poll(() => hook(page, 'biometricPrompts').then((p) => p.length)).toBe(1);
+    const fingerprint = page.getByRole('button', { name: 'Log in with biometrics' });
+    expect(await fingerprint.isEnabled()).toBe(true);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(path(page)).toBe('/login');
+
+    await hook(page, 'setBiometrics', { outcome: 'success' });
+    await fingerprint.click();
+    await page.waitForURL('**/ai');
+    await page.context().close();
+  });
+
+  it('after the password changed on the server, the check fails at sign-in and keeps the enrolment', async () => {
+    const user = await newUser();
+    const page = await loginPage({ ...FINGERPRINT, outcome: 'success' });
+    await typeCredentials(page, user.username, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'Enable' }).click();
+    await page.waitForURL('**/ai');
+
+    // A new password ends the sign-in: the next answer is a 401, which signs the app out.
+    expect(await adminCall('PUT', `admin/users/${user.username}`, { password: 'changed pw' })).toBe(
+      200,
+    );
+    await expect
+      .poll(
+        async () => {
+          await page.goto('/login');
+          await page.waitForSelector('[data-path]');
+          return page
+            .getByRole('alert')
+            .textContent({ timeout: 2000 })
+            .catch(() => null);
+        },
+        { timeout: 20_000 },
+      )
+      .toContain('Biometric login failed. Please enter your password.');
+    expect(path(page)).toBe('/login');
+    expect(await hook(page, 'biometricEnrolment')).toEqual({
+      enabled: true,
+      username: user.username,
+      hasPassword: true,
+    });
+    await page.context().close();
+  });
+});
