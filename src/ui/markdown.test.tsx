@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { Markdown } from './markdown';
+import { renderMarkdown } from './markdown_render';
+
+afterEach(cleanup);
+
+/** Known ways to run script or escape a container through Markdown with inline HTML. */
+const VECTORS: readonly string[] = [
+  '<script>window.__xss = 1</script>',
+  '<SCRIPT SRC="https://evil.example/x.js"></SCRIPT>',
+  '<img src="x" onerror="window.__xss = 1">',
+  '<img src=x onerror=window.__xss=1//',
+  '<svg onload="window.__xss = 1"></svg>',
+  '<svg><script>window.__xss = 1</script></svg>',
+  '<svg><animate onbegin="window.__xss = 1" attributeName="x" dur="1s"/></svg>',
+  '<svg><a xlink:href="javascript:window.__xss=1"><text x="0" y="20">tap</text></a></svg>',
+  '<svg><foreignObject><iframe onload="window.__xss = 1"></iframe></foreignObject></svg>',
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss = 1">',
+  '<form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__xss = 1">',
+  '<math href="javascript:window.__xss=1"><mi>x</mi></math>',
+  '[tap](javascript:window.__xss=1)',
+  '[tap](JaVaScRiPt:window.__xss=1)',
+  '[tap](java\tscript:window.__xss=1)',
+  '<a href="javascript:window.__xss=1">tap</a>',
+  '<a href="&#106;avascript:window.__xss=1">tap</a>',
+  '<a href=" &#x09;javascript:window.__xss=1">tap</a>',
+  '<a href="vbscript:msgbox(1)">tap</a>',
+  '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">tap</a>',
+  '![x](javascript:window.__xss=1)',
+  '<iframe src="javascript:window.__xss=1"></iframe>',
+  '<iframe srcdoc="<script>parent.__xss = 1</script>"></iframe>',
+  '<object data="javascript:window.__xss=1"></object>',
+  '<embed src="javascript:window.__xss=1">',
+  '<form action="javascript:window.__xss=1"><button>go</button></form>',
+  '<button formaction="javascript:window.__xss=1">go</button>',
+  '<input onfocus="window.__xss = 1" autofocus>',
+  '<input type="image" src="x" onerror="window.__xss = 1">',
+  '<select autofocus onfocus="window.__xss = 1"><option>a</option></select>',
+  '<textarea autofocus onfocus="window.__xss = 1"></textarea>',
+  '<details open ontoggle="window.__xss = 1"><summary>s</summary>x</details>',
+  '<body onload="window.__xss = 1">',
+  '<marquee onstart="window.__xss = 1">m</marquee>',
+  '<video><source onerror="window.__xss = 1"></video>',
+  '<audio src="x" onerror="window.__xss = 1"></audio>',
+  '<noscript><p title="</noscript><img src=x onerror=window.__xss=1>"></noscript>',
+  '<template><script>window.__xss = 1</script></template>',
+  '<x-widget onclick="window.__xss = 1">custom</x-widget>',
+  '<div onmouseover="window.__xss = 1">hover</div>',
+  '<style>@import "https://evil.example/x.css"; body { display: none }</style>',
+  '<div style="position:fixed;inset:0;z-index:9999;background:red">cover</div>',
+  '<p style="background:url(javascript:window.__xss=1)">bg</p>',
+  '<table background="javascript:window.__xss=1"><tr><td>t</td></tr></table>',
+  '<link rel="stylesheet" href="https://evil.example/x.css">',
+  '<meta http-equiv="refresh" content="0;url=javascript:window.__xss=1">',
+  '<base href="javascript:/">',
+  '<div class="ui-dialog-overlay page covered">borrowed styles</div>',
+  '<p id="root" name="cookie">clobber</p>',
+  '<img srcset="https://evil.example/a.png 1x" alt="">',
+  '<a href="https://ok.example/" target="_blank" rel="opener" ping="https://evil.example/">ok</a>',
+];
+
+const BANNED_TAGS = [
+  'script',
+  'iframe',
+  'object',
+  'embed',
+  'form',
+  'button',
+  'select',
+  'textarea',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'svg',
+  'math',
+  'img',
+  'video',
+  'audio',
+  'source',
+  'template',
+  'noscript',
+  'marquee',
+  'x-widget',
+  'body',
+];
+
+/** Every way the rendered tree could still act, load something or leave the bubble. */
+function problems(root: ParentNode): string[] {
+  const found: string[] = [];
+  for (const tag of BANNED_TAGS) {
+    if (root.querySelector(tag)) found.push(`<${tag}>`);
+  }
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    for (const { name, value } of Array.from(el.attributes)) {
+      const n = name.toLowerCase();
+      if (n.startsWith('on')) found.push(`${n} on <${el.localName}>`);
+      if (
+        [
+          'href',
+          'src',
+          'srcset',
+          'action',
+          'formaction',
+          'xlink:href',
+          'style',
+          'background',
+          'id',
+          'name',
+          'target',
+          'ping',
+          'poster',
+          'data',
+          'srcdoc',
+        ].includes(n)
+      ) {
+        found.push(`${n} on <${el.localName}>`);
+      }
+      if (/^\s*(?:javascript|vbscript|data):/i.test(value)) found.push(`${n}="${value}"`);
+    }
+    for (const c of Array.from(el.classList)) {
+      if (!/^(?:language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+)$/.test(c)) found.push(`class ${c}`);
+    }
+    if (el.localName === 'input') {
+      const input = el as HTMLInputElement;
+      if (input.type !== 'checkbox' || !input.disabled) found.push('an active input');
+    }
+  }
+  return found;
+}
+
+describe('sanitizing rendered Markdown', () => {
+  it.each(VECTORS.map((v) => [v]))('leaves nothing active of %s', (vector) => {
+    const fragment = renderMarkdown(`Before\n\n${vector}\n\nAfter`);
+    expect(problems(fragment)).toEqual([]);
+    // The text before the vector survives: the body is cleaned, not dropped. (An unclosed
+    // <style> or <noscript> may swallow what follows it.)
+    expect(fragment.textContent).toContain('Before');
+  });
+
+  it('never runs a vector once the view is in the page', async () => {
+    const w = window as unknown as { __xss?: number };
+    delete w.__xss;
+    const { container } = render(
+      <>
+        {VECTORS.map((v, i) => (
+          <Markdown key={i} text={`Before ${i}\n\n${v}`} />
+        ))}
+      </>,
+    );
+    await waitFor(() =>
+      expect(container.querySelectorAll('[data-md="rendered"]')).toHaveLength(VECTORS.length),
+    );
+    for (const el of Array.from(container.querySelectorAll('*'))) {
+      el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      el.dispatchEvent(new FocusEvent('focus'));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.__xss).toBeUndefined();
+    const views = Array.from(container.querySelectorAll('[data-md="rendered"]'));
+    expect(views.map((v, i) => v.textContent?.includes(`Before ${i}`))).not.toContain(false);
+    expect(views.flatMap((v) => problems(v))).toEqual([]);
+    expect(window.location.href).not.toContain('javascript');
+  });
+});
+
+describe('rendering the GitHub-flavoured dialect', () => {
+  const body = [
+    '## Heading',
+    '',
+    '| Field | Value |',
+    '| --- | :---: |',
+    '| Model | opus |',
+    '',
+    '- [x] done',
+    '- [ ] open',
+    '',
+    '```ts',
+    'const a = 1 < 2;',
+    '```',
+    '',
+    '~~gone~~ and `code`, see https://example.org/docs for more[^n].',
+    '',
+    'Press <kbd>Ctrl</kbd>+<kbd>K</kbd>. ![a diagram](https://tracker.example/p.png?u=me)',
+    '',
+    '[^n]: The note.',
+  ].join('\n');
+
+  it('draws tables, task lists, code, strikethrough, bare links, inline HTML and footnotes', () => {
+    const f = renderMarkdown(body);
+    expect(f.querySelector('h2')?.textContent).toBe('Heading');
+    expect(f.querySelector('.md-table-wrap > table td[align="center"]')?.textContent).toBe('opus');
+    const boxes = Array.from(f.querySelectorAll<HTMLInputElement>('li.md-task > input'));
+    expect(boxes.map((b) => [b.type, b.checked, b.disabled])).toEqual([
+      ['checkbox', true, true],
+      ['checkbox', false, true],
+    ]);
+    expect(f.querySelector('pre > code.language-ts')?.textContent).toBe('const a = 1 < 2;\n');
+    expect(f.querySelector('del')?.textContent).toBe('gone');
+    expect(f.querySelector(':not(pre) > code')?.textContent).toBe('code');
+    const link = Array.from(f.querySelectorAll('a')).find((a) =>
+      a.textContent?.includes('example'),
+    );
+    expect(link?.textContent).toBe('https://example.org/docs');
+    expect(link?.getAttribute('title')).toBe('https://example.org/docs');
+    expect(link?.hasAttribute('href')).toBe(false);
+    expect(Array.from(f.querySelectorAll('kbd'), (k) => k.textContent)).toEqual(['Ctrl', 'K']);
+    expect(f.querySelector('sup')?.textContent).toBe('1');
+    expect(f.querySelector('section.footnotes li')?.textContent).toContain('The note.');
+  });
+
+  it('shows an image as its alt text and never asks for its address', () => {
+    const f = renderMarkdown(body);
+    expect(f.querySelector('img')).toBeNull();
+    expect(f.querySelector('.md-image-alt')?.textContent).toBe('a diagram');
+    const html = Array.from(f.childNodes, (n) => (n as Element).outerHTML ?? n.textContent).join(
+      '',
+    );
+    expect(html).not.toContain('tracker.example');
+  });
+
+  it('hands out a fresh copy each time, so one view cannot change another', () => {
+    const a = renderMarkdown('**x**');
+    a.querySelector('strong')!.textContent = 'changed';
+    expect(renderMarkdown('**x**').querySelector('strong')?.textContent).toBe('x');
+  });
+});
