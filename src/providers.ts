@@ -6,6 +6,7 @@ import { AuthService } from './services/auth_service';
 import { PostService } from './services/post_service';
 import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
+import { UpdateService } from './services/update_service';
 
 /** A registry entry: hands out the service's one instance. */
 export interface ProviderEntry<T> {
@@ -23,6 +24,7 @@ export const authServiceProvider = entry('authService', () => AuthService.instan
 export const postServiceProvider = entry('postService', () => PostService.instance);
 export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
 export const settingsServiceProvider = entry('settingsService', () => SettingsService.instance);
+export const updateServiceProvider = entry('updateService', () => UpdateService.instance);
 
 /** The instance behind an entry, without subscribing (for action handlers). */
 export function read<T>(e: ProviderEntry<T>): T {
