@@ -7,6 +7,7 @@ import { PostService } from './services/post_service';
 import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
+import { BuildService } from './services/build_service';
 
 /** A registry entry: hands out the service's one instance. */
 export interface ProviderEntry<T> {
@@ -25,6 +26,7 @@ export const postServiceProvider = entry('postService', () => PostService.instan
 export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
 export const settingsServiceProvider = entry('settingsService', () => SettingsService.instance);
 export const updateServiceProvider = entry('updateService', () => UpdateService.instance);
+export const buildServiceProvider = entry('buildService', () => BuildService.instance);
 
 /** The instance behind an entry, without subscribing (for action handlers). */
 export function read<T>(e: ProviderEntry<T>): T {
