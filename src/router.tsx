@@ -23,6 +23,7 @@ import { TOKEN_KEY } from './startup';
 import { useWatch, themeServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
+import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
 import { DialogHost, NoticeHost, TooltipProvider } from './ui';
 import './router.css';
@@ -35,7 +36,7 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/ai', transition: 'fade' },
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
   { pattern: '/build', transition: 'slide' },
-  { pattern: '/ai/new', transition: 'slide' },
+  { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },
   { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'] },
   { pattern: '/settings', transition: 'slide' },
   { pattern: '/f/accounts', transition: 'slide' },

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
+
+let browser: Browser;
+let token: string;
+
+async function api(method: string, path: string, auth: string, body?: unknown) {
+  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
+    method,
+    headers: {
+      Authorization: auth,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, data: (await res.json()) as Record<string, unknown> };
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  const admin = await apiSignIn('admin', adminPassword());
+  const username = `composer${Date.now()}`;
+  const created = await api('POST', 'admin/users', admin, {
+    username,
+    email: `${username}@example.com`,
+    password: 'composer-pw',
+    role: 'user',
+  });
+  expect(created.status).toBe(201);
+  token = await apiSignIn(username, 'composer-pw');
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function composer(query = '', width?: number): Promise<Page> {
+  const page = await newPage(browser, width);
+  await page.goto('/login');
+  await page.waitForFunction(() => '__syldeTest' in window);
+  await storeToken(page, token);
+  await page.goto(`/ai/new${query}`);
+  await page.getByRole('button', { name: 'Submit' }).waitFor();
+  return page;
+}
+
+const chip = (page: Page, name: string) =>
+  page.getByRole('group', { name: 'Tag shortcuts' }).getByRole('button', { name, exact: true });
+const segment = (page: Page, name: string) =>
+  page.getByRole('radiogroup', { name: 'Max Timeout' }).getByRole('radio', { name, exact: true });
+
+describe('composing a new session', () => {
+  it('submits the escaped body with its tag block and timeout, then opens the session', async () => {
+    const page = await composer();
+    await page.getByLabel('Title').fill('Why does it fail?');
+    await page.getByLabel('Body').fill('  Step #3 of\nthe build breaks.  ');
+    await page.getByLabel('Tags').fill('opus  danger');
+    // Typed tags light up their chips once written with a hash.
+    expect(await chip(page, 'opus').getAttribute('aria-pressed')).toBe('false');
+    await page.getByLabel('Tags').fill('#opus  #danger');
+    expect(await chip(page, 'opus').getAttribute('aria-pressed')).toBe('true');
+
+    await chip(page, 'sonnet').click();
+    await chip(page, 'high effort').click();
+    await chip(page, 'max effort').click();
+    expect(await page.getByLabel('Tags').inputValue()).toBe(
+      '#danger #sonnet #opt:effort=max',
+    );
+    expect(await chip(page, 'opus').getAttribute('aria-pressed')).toBe('false');
+    expect(await chip(page, 'high effort').getAttribute('aria-pressed')).toBe('false');
+
+    expect(await segment(page, '15m').getAttribute('aria-checked')).toBe('true');
+    await segment(page, '30m').click();
+    expect(await segment(page, '30m').getAttribute('aria-checked')).toBe('true');
+    expect(await segment(page, '15m').getAttribute('aria-checked')).toBe('false');
+
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.waitForURL(/\/ai\/\d+$/);
+    const id = Number(new URL(page.url()).pathname.split('/').pop());
+
+    const stored = await api('GET', `posts/${id}`, token);
+    expect(stored.status).toBe(200);
+    expect(stored.data.title).toBe('Why does it fail?');
+    expect(stored.data.body).toBe(
+      'Step \\#3 of\nthe build breaks.\n\n#danger #sonnet #opt:effort=max',
+    );
+    expect(stored.data.meta).toMatchObject({ ai_max_timeout: '1800', ai_project: 'sylde' });
+
+    // The stack was replaced: the composer page leaves the DOM.
+    await page.locator('[data-path="/ai/new"]').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('does nothing without a title, and Ctrl+Enter submits a body without tags', async () => {
+    const page = await composer('', 1024);
+    await page.getByLabel('Body').fill('Only a body');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/ai/new');
+    expect(await page.getByRole('status').innerText()).toBe('');
+
+    await page.getByLabel('Title').fill('Plain');
+    await page.getByLabel('Body').fill('Plain #1');
+    await page.keyboard.press('Control+Enter');
+    await page.waitForURL(/\/ai\/\d+$/);
+    const id = new URL(page.url()).pathname.split('/').pop() ?? '';
+    const stored = await api('GET', `posts/${id}`, token);
+    expect(stored.data.body).toBe('Plain \\#1');
+    await page.context().close();
+  });
+
+  it('is pre-filled from the address, with a timeout that matches no segment', async () => {
+    const q = new URLSearchParams({
+      title: 'Re: Old question',
+      body: '> quoted #1\n\nmore',
+      tags: '#haiku #opt:effort=low',
+      timeout: '1200',
+      project: 'elsewhere',
+    });
+    const page = await composer(`?${q.toString()}`);
+    expect(await page.getByLabel('Title').inputValue()).toBe('Re: Old question');
+    expect(await page.getByLabel('Body').inputValue()).toBe('> quoted #1\n\nmore');
+    expect(await page.getByLabel('Tags').inputValue()).toBe('#haiku #opt:effort=low');
+    expect(await chip(page, 'haiku').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, 'low effort').getAttribute('aria-pressed')).toBe('true');
+    for (const s of ['5m', '15m', '30m', '60m']) {
+      expect(await segment(page, s).getAttribute('aria-checked')).toBe('false');
+    }
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.waitForURL(/\/ai\/\d+$/);
+    const id = new URL(page.url()).pathname.split('/').pop() ?? '';
+    const stored = await api('GET', `posts/${id}`, token);
+    expect(stored.data.body).toBe('> quoted \\#1\n\nmore\n\n#haiku #opt:effort=low');
+    expect(stored.data.meta).toMatchObject({ ai_max_timeout: '1200', ai_project: 'sylde' });
+    await page.context().close();
+  });
+
+  it.each([
+    ['1800', '30m'],
+    ['abc', '15m'],
+  ])('timeout %s selects %s', async (timeout, label) => {
+    const page = await composer(`?timeout=${timeout}`);
+    expect(await segment(page, label).getAttribute('aria-checked')).toBe('true');
+    await page.context().close();
+  });
+
+  it('keeps the form and says so when the server refuses', async () => {
+    const page = await composer(`?timeout=0`);
+    await page.getByLabel('Title').fill('Refused');
+    await page.getByLabel('Body').fill('Kept text');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByText('Failed to create session').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/ai/new');
+    expect(await page.getByLabel('Body').inputValue()).toBe('Kept text');
+    expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+});
