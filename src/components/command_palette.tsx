@@ -39,14 +39,12 @@ export const fixedPaletteItems: readonly PaletteItem[] = [
     subtitle: 'Go to session list',
     action: (nav) => nav.go('/ai'),
   },
-  ...syldeFeatures.map(
-    (f): PaletteItem => ({
-      icon: f.icon,
-      title: f.title,
-      subtitle: f.description,
-      action: (nav) => nav.push(f.route),
-    }),
-  ),
+  ...syldeFeatures.map((f): PaletteItem => ({
+    icon: f.icon,
+    title: f.title,
+    subtitle: f.description,
+    action: (nav) => nav.push(f.route),
+  })),
 ];
 
 /** How many sessions the list shows before anything is typed. */
