@@ -8,6 +8,7 @@ import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { BuildService } from './services/build_service';
+import { AccountAdminService } from './services/account_admin_service';
 
 /** A registry entry: hands out the service's one instance. */
 export interface ProviderEntry<T> {
@@ -27,6 +28,10 @@ export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkSe
 export const settingsServiceProvider = entry('settingsService', () => SettingsService.instance);
 export const updateServiceProvider = entry('updateService', () => UpdateService.instance);
 export const buildServiceProvider = entry('buildService', () => BuildService.instance);
+export const accountAdminServiceProvider = entry(
+  'accountAdminService',
+  () => AccountAdminService.instance,
+);
 
 /** The instance behind an entry, without subscribing (for action handlers). */
 export function read<T>(e: ProviderEntry<T>): T {
