@@ -25,6 +25,7 @@ import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
 import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
+import { BuildScreen } from './screens/build_screen';
 import { GamesScreen } from './screens/games_screen';
 import { PacmanScreen } from './screens/games/pacman_screen';
 import { DialogHost, NoticeHost, TooltipProvider } from './ui';
@@ -37,7 +38,7 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/login', transition: 'standard', screen: LoginScreen },
   { pattern: '/ai', transition: 'fade' },
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
-  { pattern: '/build', transition: 'slide' },
+  { pattern: '/build', transition: 'slide', screen: BuildScreen },
   { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },
   { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'] },
   { pattern: '/settings', transition: 'slide' },
