@@ -186,7 +186,9 @@ describe('AccountAdminService with forced answers', () => {
 
   it('reads the objects of the users array and skips anything else', async () => {
     const admin = await loadedWith(
-      JSON.stringify({ users: [{ username: 'a', role: 'admin' }, 3, null, 'b', { username: 'c' }] }),
+      JSON.stringify({
+        users: [{ username: 'a', role: 'admin' }, 3, null, 'b', { username: 'c' }],
+      }),
     );
     expect(names(admin)).toEqual(['a', 'c']);
     expect(admin.users[1]?.createdDate).toBeUndefined();

@@ -1,0 +1,388 @@
+import { memo, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useNavigator, useShown } from '../page_context';
+import { accountAdminServiceProvider, authServiceProvider, read, useWatch } from '../providers';
+import type { User } from '../models/user';
+import {
+  AppBar,
+  BackButton,
+  Badge,
+  Button,
+  DialogFrame,
+  Icon,
+  IconButton,
+  LinearProgress,
+  ProgressRing,
+  PullToRefresh,
+  TextField,
+  confirmDialog,
+  cx,
+  showDialog,
+  showNotice,
+} from '../ui';
+import './accounts_screen.css';
+
+export const AI_USERNAME = 'ai';
+const ROLES = ['user', 'admin'] as const;
+
+function signedInUser(): User | undefined {
+  return read(authServiceProvider).user;
+}
+
+/** Opens the account dialog; a notice follows a successful save while the screen is shown. */
+export async function showAccountDialog(user: User | undefined, shown: () => boolean) {
+  const saved = await showDialog<true>((close) => <AccountDialog user={user} close={close} />);
+  if (saved !== true || !shown()) return;
+  showNotice(user ? 'Account updated' : 'Account created', { mode: 'replace' });
+}
+
+async function confirmDelete(user: User, shown: () => boolean) {
+  const yes = await confirmDialog({
+    title: `Delete ${user.username}?`,
+    message:
+      'This permanently deletes the account. Accounts with posts or responses cannot be deleted.',
+    confirmLabel: 'Delete',
+    destructive: true,
+  });
+  if (!yes || !shown()) return;
+  const result = await read(accountAdminServiceProvider).deleteUser(user.username);
+  if (!shown()) return;
+  showNotice(
+    result.ok ? `Deleted ${user.username}` : (result.error ?? 'Failed to delete account'),
+    { mode: 'replace' },
+  );
+}
+
+/** Keys that stay with their account when rows above it go; a name listed twice still gets two. */
+function rowKeys(users: readonly User[]): [string, User][] {
+  const seen = new Map<string, number>();
+  return users.map((u) => {
+    const n = seen.get(u.username) ?? 0;
+    seen.set(u.username, n + 1);
+    return [n === 0 ? u.username : `${u.username}\u0000${n}`, u];
+  });
+}
+
+export function AccountsScreen() {
+  const admin = useWatch(accountAdminServiceProvider);
+  const nav = useNavigator();
+  const shown = useShown();
+  const me = signedInUser();
+  const isAdmin = me?.isAdmin === true;
+
+  // Decided by who is signed in when the screen first appears.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (signedInUser()?.isAdmin === true) void read(accountAdminServiceProvider).loadUsers();
+  }, []);
+
+  const back = () => {
+    if (nav.stack.length > 1) nav.pop();
+    else void nav.go('/ai');
+  };
+
+  const { users, loading, error } = admin;
+
+  let body;
+  if (!isAdmin) {
+    body = (
+      <div className="accounts__centre">
+        <Icon name="lock" size={48} className="accounts__centre-icon" />
+        <p className="accounts__centre-title">Admins only</p>
+        <p className="accounts__centre-text">Account management requires an admin account.</p>
+      </div>
+    );
+  } else if (loading && users.length === 0) {
+    body = (
+      <div className="accounts__centre">
+        <ProgressRing size={40} label="Loading accounts" />
+      </div>
+    );
+  } else if (error !== undefined && users.length === 0) {
+    body = (
+      <div className="accounts__centre" role="alert">
+        <Icon name="error" size={48} className="accounts__error-icon" />
+        <p className="accounts__centre-text">{error}</p>
+        <Button variant="tonal" icon="refresh" onClick={() => void admin.loadUsers()}>
+          Retry
+        </Button>
+      </div>
+    );
+  } else {
+    body = (
+      <PullToRefresh className="accounts__scroller" onRefresh={() => admin.loadUsers()}>
+        <ul className="accounts__list" aria-label="Accounts">
+          {rowKeys(users).map(([key, u]) => (
+            <UserCard
+              key={key}
+              user={u}
+              isYou={me !== undefined && u.username === me.username}
+              shown={shown}
+            />
+          ))}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <div className="accounts">
+      <AppBar
+        colored
+        title="Accounts"
+        leading={<BackButton onBack={back} />}
+        actions={
+          isAdmin && (
+            <IconButton
+              icon="refresh"
+              label="Refresh"
+              disabled={loading}
+              onClick={() => void admin.loadUsers()}
+            />
+          )
+        }
+      />
+      {isAdmin && loading && users.length > 0 && (
+        <LinearProgress className="accounts__reloading" label="Refreshing accounts" />
+      )}
+      <div className="accounts__body">{body}</div>
+      {isAdmin && (
+        <button
+          type="button"
+          className="accounts__fab ui-state"
+          onClick={() => void showAccountDialog(undefined, shown)}
+        >
+          <Icon name="person_add" size={24} />
+          <span>New account</span>
+        </button>
+      )}
+    </div>
+  );
+}
+
+interface UserCardProps {
+  user: User;
+  isYou: boolean;
+  shown: () => boolean;
+}
+
+const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
+  const isAi = user.username === AI_USERNAME;
+  const isAdminRole = user.role === 'admin';
+  const avatar = isAi ? 'smart_toy' : isAdminRole ? 'shield' : 'person';
+  return (
+    <li className="accounts__card">
+      <span className={cx('accounts__avatar', isAdminRole && 'accounts__avatar--admin')}>
+        <Icon name={avatar} size={22} />
+      </span>
+      <div className="accounts__text">
+        <div className="accounts__name-row">
+          <span className="accounts__name">{user.username}</span>
+          {isYou && <span className="accounts__you">(you)</span>}
+        </div>
+        <div className="accounts__details">
+          {user.email}
+          {user.createdDate !== undefined && `  ·  joined ${user.createdDate}`}
+        </div>
+      </div>
+      <Badge
+        className="accounts__role"
+        color={isAdminRole ? undefined : 'var(--md-sys-color-on-surface-variant)'}
+      >
+        {user.role}
+      </Badge>
+      {!isAi && (
+        <div className="accounts__actions">
+          <IconButton
+            icon="edit"
+            label="Edit"
+            aria-label={`Edit ${user.username}`}
+            size={20}
+            onClick={() => void showAccountDialog(user, shown)}
+          />
+          {isYou ? (
+            // Stays focusable so the tooltip can say why it does nothing.
+            <IconButton
+              icon="delete"
+              label="You cannot delete yourself"
+              size={20}
+              aria-disabled="true"
+              className="accounts__delete--off"
+            />
+          ) : (
+            <IconButton
+              icon="delete"
+              label="Delete"
+              aria-label={`Delete ${user.username}`}
+              size={20}
+              color="var(--md-sys-color-error)"
+              onClick={() => void confirmDelete(user, shown)}
+            />
+          )}
+        </div>
+      )}
+    </li>
+  );
+});
+
+interface FieldErrors {
+  username?: string;
+  email?: string;
+  password?: string;
+}
+
+/** The form for a new account (no `user`) or for changing `user`. */
+export function AccountDialog({
+  user,
+  close,
+}: {
+  user: User | undefined;
+  close: (saved?: true) => void;
+}) {
+  const isEdit = user !== undefined;
+  const isSelf = isEdit && user.username === signedInUser()?.username;
+  const [username, setUsername] = useState(user?.username ?? '');
+  const [email, setEmail] = useState(user?.email ?? '');
+  const [password, setPassword] = useState('');
+  const [role, setRole] = useState(user?.role ?? 'user');
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const roleId = useId();
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const validate = (): FieldErrors => {
+    const e: FieldErrors = {};
+    if (!isEdit && username.trim() === '') e.username = 'Username is required';
+    if (email.trim() === '') e.email = 'Email is required';
+    else if (!email.includes('@')) e.email = 'Enter a valid email';
+    if (!isEdit) {
+      if (password === '') e.password = 'Password is required';
+      else if (password.length < 4) e.password = 'At least 4 characters';
+    }
+    return e;
+  };
+
+  const save = async (ev?: FormEvent) => {
+    ev?.preventDefault();
+    if (saving) return;
+    const found = validate();
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    setSaveError(undefined);
+    const service = read(accountAdminServiceProvider);
+    const result = isEdit
+      ? await service.updateUser(user.username, email.trim(), password, role)
+      : await service.createUser(username.trim(), email.trim(), password, role);
+    if (!open.current) return;
+    if (result.ok) {
+      close(true);
+      return;
+    }
+    setSaving(false);
+    setSaveError(result.error);
+  };
+
+  // A role outside the known two still shows as what it is.
+  const roles: readonly string[] = ROLES.includes(role as (typeof ROLES)[number])
+    ? ROLES
+    : [...ROLES, role];
+
+  return (
+    <form className="account-dialog" onSubmit={(e) => void save(e)} noValidate>
+      <DialogFrame
+        className="account-dialog__frame"
+        title={isEdit ? `Edit ${user.username}` : 'New account'}
+        actions={
+          <>
+            <Button variant="text" disabled={saving} onClick={() => close()}>
+              Cancel
+            </Button>
+            <Button type="submit" variant="filled" busy={saving}>
+              {isEdit ? 'Save' : 'Create'}
+            </Button>
+          </>
+        }
+      >
+        <div className="account-dialog__fields">
+          {!isEdit && (
+            <TextField
+              label="Username"
+              leadingIcon="person"
+              value={username}
+              onChange={(e) => setUsername(e.target.value)}
+              error={errors.username}
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="off"
+            />
+          )}
+          <TextField
+            label="Email"
+            leadingIcon="mail"
+            type="email"
+            inputMode="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={errors.email}
+            autoFocus={isEdit}
+            autoCapitalize="none"
+            autoComplete="off"
+          />
+          <TextField
+            label={isEdit ? 'New password (optional)' : 'Password'}
+            leadingIcon="lock"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={errors.password}
+            supportingText={isEdit ? 'Leave blank to keep current password' : undefined}
+            autoComplete="new-password"
+          />
+          <div className="account-dialog__role">
+            <label htmlFor={roleId} className="account-dialog__role-label">
+              Role
+            </label>
+            <div className="account-dialog__select-box">
+              <select
+                id={roleId}
+                className="account-dialog__select"
+                value={role}
+                disabled={isSelf}
+                aria-describedby={isSelf ? `${roleId}-help` : undefined}
+                onChange={(e) => setRole(e.target.value)}
+              >
+                {roles.map((r) => (
+                  <option key={r} value={r}>
+                    {r}
+                  </option>
+                ))}
+              </select>
+              <Icon name="arrow_drop_down" className="account-dialog__select-arrow" />
+            </div>
+            {isSelf && (
+              <p id={`${roleId}-help`} className="account-dialog__hint">
+                You cannot change your own role.
+              </p>
+            )}
+          </div>
+          {saveError !== undefined && (
+            <p className="account-dialog__error" role="alert">
+              {saveError}
+            </p>
+          )}
+        </div>
+      </DialogFrame>
+    </form>
+  );
+}
