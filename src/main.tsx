@@ -8,6 +8,7 @@ import { setOnUnauthorized } from './services/api_service';
 import { ThemeService } from './services/theme_service';
 import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
+import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { SyldeApp, navigator } from './router';
 
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     get settings() {
       return SettingsService.instance;
     },
+    checkForUpdate: () => UpdateService.instance.check(),
     show: () => {
       const el = document.getElementById('root');
       if (!el) return;

@@ -20,11 +20,12 @@ import { ShowCommandPaletteIntent, invokeIntent, setIntentHandler } from './inte
 import { builtInVersion } from './config';
 import { platform } from './platform/platform';
 import { TOKEN_KEY } from './startup';
-import { useWatch, themeServiceProvider } from './providers';
+import { useWatch, themeServiceProvider, updateServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
 import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { BuildScreen } from './screens/build_screen';
 import { GamesScreen } from './screens/games_screen';
 import { PacmanScreen } from './screens/games/pacman_screen';
@@ -41,7 +42,7 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/build', transition: 'slide', screen: BuildScreen },
   { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },
   { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'] },
-  { pattern: '/settings', transition: 'slide' },
+  { pattern: '/settings', transition: 'slide', screen: SettingsScreen },
   { pattern: '/f/accounts', transition: 'slide' },
   { pattern: '/games', transition: 'fade', screen: GamesScreen },
   { pattern: '/games/pacman', transition: 'slide', screen: PacmanScreen },
@@ -344,6 +345,8 @@ export function SyldeApp(props: {
   hosts?: ReactNode;
 }) {
   const nav = props.nav ?? navigator();
+  const updateService = useWatch(updateServiceProvider);
+  const update = props.update ?? updateService;
   useAppliedTheme();
   useEffect(() => {
     document.title = 'Sylde';
@@ -358,7 +361,7 @@ export function SyldeApp(props: {
   return (
     <TooltipProvider>
       <div className="sylde-app" lang="en-US">
-        {props.update && <UpdateBanner update={props.update} />}
+        <UpdateBanner update={update} />
         <div className="sylde-pages">
           <PageStack nav={nav} />
         </div>
