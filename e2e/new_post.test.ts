@@ -63,9 +63,7 @@ describe('composing a new session', () => {
     await chip(page, 'sonnet').click();
     await chip(page, 'high effort').click();
     await chip(page, 'max effort').click();
-    expect(await page.getByLabel('Tags').inputValue()).toBe(
-      '#danger #sonnet #opt:effort=max',
-    );
+    expect(await page.getByLabel('Tags').inputValue()).toBe('#danger #sonnet #opt:effort=max');
     expect(await chip(page, 'opus').getAttribute('aria-pressed')).toBe('false');
     expect(await chip(page, 'high effort').getAttribute('aria-pressed')).toBe('false');
 

@@ -71,7 +71,10 @@ describe('SettingsService against the reference server', () => {
 
     expect(await two.settings.resetAiQuickResponses()).toBe(true);
     const after = await server.api('GET', 'user_preferences', { token });
-    expect(after.data[0]).toEqual({ key: 'ai_quick_responses', value: '["go","status","continue"]' });
+    expect(after.data[0]).toEqual({
+      key: 'ai_quick_responses',
+      value: '["go","status","continue"]',
+    });
   });
 
   it('applies a set locally and notifies before the server answers', async () => {
