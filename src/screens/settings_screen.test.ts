@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { PRESET_COLORS, parseHex, toHex6 } from './settings_screen';
+
+describe('toHex6', () => {
+  it.each([
+    [0xff6b46c1, '6B46C1'],
+    [0xff0284c7, '0284C7'],
+    [0x80ff8800, 'FF8800'],
+    [0xff000000, '000000'],
+    [0x00000001, '000001'],
+  ])('%s -> %s', (color, hex) => {
+    expect(toHex6(color)).toBe(hex);
+  });
+
+  it('gives back every preset through parseHex', () => {
+    for (const c of PRESET_COLORS) expect(parseHex(toHex6(c))).toBe(c);
+  });
+});
+
+describe('parseHex', () => {
+  it.each([
+    ['#ff8800', 0xffff8800],
+    ['FF8800', 0xffff8800],
+    ['  #ff8800 ', 0xffff8800],
+    ['80FF8800', 0x80ff8800],
+    ['#80ff8800', 0x80ff8800],
+    ['##ff#8800', 0xffff8800],
+    ['ffffffff', 0xffffffff],
+    ['00000000', 0],
+  ])('%j -> colour %s', (text, color) => {
+    expect(parseHex(text)).toBe(color);
+  });
+
+  it.each([
+    '',
+    '#',
+    'ff880',
+    'ff88000',
+    'gg8800',
+    'ff 8800',
+    '+F8800',
+    '-FFF8800',
+    '0xff8800',
+    'ff88001234',
+  ])('%j is no colour', (text) => {
+    expect(parseHex(text)).toBeUndefined();
+  });
+});
