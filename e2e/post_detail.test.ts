@@ -1,0 +1,500 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
+
+let browser: Browser;
+let token: string;
+let username: string;
+
+interface ApiAnswer {
+  status: number;
+  data: unknown;
+}
+
+async function api(method: string, path: string, body?: unknown, auth = token): Promise<ApiAnswer> {
+  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
+    method,
+    headers: {
+      Authorization: auth,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, data: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+interface SessionJson {
+  id: number;
+  title: string;
+  body: string;
+  username: string;
+  created_date: string;
+  archived: boolean;
+  meta: Record<string, string>;
+}
+
+interface MessageJson {
+  id: number;
+  username: string;
+  body: string;
+  created_date: string;
+}
+
+const getSession = async (id: number) => (await api('GET', `posts/${id}`)).data as SessionJson;
+const getMessages = async (id: number) =>
+  (await api('GET', `posts/${id}/responses`)).data as MessageJson[];
+
+async function createSession(title: string, body: string, timeout = 900): Promise<number> {
+  const res = await api('POST', 'posts', {
+    title,
+    body,
+    ai_project: 'sylde',
+    ai_max_timeout: timeout,
+  });
+  expect(res.status).toBe(201);
+  return (res.data as { id: number }).id;
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (v: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (ok(v) || Date.now() > end) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const answered = (id: number) =>
+  until(
+    () => getSession(id),
+    (s) => s.meta.ai_status === 'answered',
+  );
+
+beforeAll(async () => {
+  browser = await launch();
+  const admin = await apiSignIn('admin', adminPassword());
+  username = `detail${Date.now()}`;
+  const created = await api(
+    'POST',
+    'admin/users',
+    { username, email: `${username}@example.com`, password: 'detail-pw', role: 'user' },
+    admin,
+  );
+  expect(created.status).toBe(201);
+  token = await apiSignIn(username, 'detail-pw');
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function openSession(id: number, width?: number, height?: number): Promise<Page> {
+  const page = await newPage(browser, width, height);
+  await page.goto('/login');
+  await page.waitForFunction(() => '__syldeTest' in window);
+  await storeToken(page, token);
+  await page.goto(`/ai/${id}`);
+  return page;
+}
+
+const menuEntry = async (page: Page, name: string) => {
+  await page.getByRole('button', { name: 'Session actions' }).click();
+  return page.getByRole('menuitem', { name, exact: true });
+};
+
+const notice = (page: Page) => page.locator('.ui-notice__text');
+
+const bubbles = (page: Page) => page.locator('.message-bubble');
+
+const composerQuery = (page: Page) => {
+  const url = new URL(page.url());
+  expect(url.pathname).toBe('/ai/new');
+  return [...url.searchParams.entries()];
+};
+
+describe('following a session', () => {
+  it('shows a session in progress, polls until the answer arrives and renders it', async () => {
+    const id = await createSession('Slow question', 'Why does step \\#3 fail?\n\n#opus #sim:slow');
+    const page = await openSession(id);
+    const polls: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/api/posts/${id}`) polls.push(r.url());
+    });
+
+    await page.locator('.ui-app-bar__title', { hasText: 'Slow question' }).waitFor();
+    const chip = page.getByRole('button', { name: /^Request status: (Pending|Thinking\.\.\.)$/ });
+    await chip.waitFor();
+    const progress = page.locator('.post-detail__progress');
+    await expect
+      .poll(() => progress.textContent())
+      .toMatch(/(Thinking|Pending)\.\.\. \(\d+s ago\)/);
+    expect(await page.locator('.post-detail__tag').allTextContents()).toEqual([
+      '#opus',
+      '#sim:slow',
+    ]);
+    // The question shows as written: hash unescaped, tag block gone.
+    expect((await bubbles(page).first().locator('.md').textContent())?.trim()).toBe(
+      'Why does step #3 fail?',
+    );
+    await page.locator('.post-detail__request', { hasText: /^Request: req_[0-9a-f]+$/ }).waitFor();
+
+    const ai = page.locator('.message-bubble--ai');
+    await ai.waitFor({ timeout: 20_000 });
+    const md = ai.locator('.md');
+    await md.locator('table td', { hasText: 'opus' }).waitFor();
+    expect(await md.locator('li.md-task input[type=checkbox]').count()).toBe(3);
+    expect(await md.locator('li.md-task input:checked').count()).toBe(2);
+    expect(await md.locator('pre code').textContent()).toContain('rizoze.ask(');
+    expect(await md.locator('section.footnotes').textContent()).toContain(
+      'Tables, task lists, footnotes and bare links',
+    );
+    expect(await md.locator('a', { hasText: 'https://github.github.com/gfm/' }).count()).toBe(1);
+    expect(await md.locator('a[href]').count()).toBe(0);
+    expect(await md.locator('kbd').allTextContents()).toEqual(['Ctrl', 'K']);
+    expect(await ai.locator('.message-bubble__date').textContent()).toMatch(
+      /^[A-Z][a-z]{2} \d{1,2} at \d{1,2}:\d{2}$/,
+    );
+
+    await page.locator('.ai-status-badge', { hasText: 'Answered' }).waitFor();
+    expect(await progress.count()).toBe(0);
+    expect(await chip.count()).toBe(0);
+    // The list followed the new message to its end.
+    const list = page.locator('.post-detail__list');
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+
+    // Settled: no more polling.
+    const seen = polls.length;
+    await page.waitForTimeout(3_500);
+    expect(polls.length).toBe(seen);
+    await page.context().close();
+  });
+
+  it('shows "Post not found" for a session that does not exist, without menu or reply area', async () => {
+    const page = await openSession(987654321);
+    await page.getByText('Post not found', { exact: true }).waitFor();
+    expect(await page.locator('.ui-app-bar__title').textContent()).toBe('Loading...');
+    expect(await page.getByRole('button', { name: 'Session actions' }).count()).toBe(0);
+    expect(await page.getByLabel('Reply to Rizoze').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('centres a column of at most 800 pixels in a wide window', async () => {
+    const id = await createSession('Wide', 'A question');
+    await answered(id);
+    const page = await openSession(id, 1280, 800);
+    await page.locator('.message-bubble--ai').waitFor();
+    const column = page.locator('.post-detail__column');
+    // Measured once the page has finished sliding in.
+    await expect
+      .poll(async () => {
+        const box = await column.boundingBox();
+        return box && [Math.round(box.x), Math.round(box.width)];
+      })
+      .toEqual([240, 800]);
+    await page.context().close();
+  });
+});
+
+describe('replying', () => {
+  it('sends a typed reply escaped and trimmed, and a quick response exactly as stored', async () => {
+    const prefs = await api('POST', 'user_preferences', {
+      key: 'ai_quick_responses',
+      value: '["go #now","status"]',
+    });
+    expect(prefs.status).toBe(200);
+    const id = await createSession('Replies', 'First question');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+
+    const field = page.getByLabel('Reply to Rizoze');
+    await field.fill('  fix #3 now');
+    await field.press('Enter');
+    // Enter is a line break, not a send.
+    expect(await field.inputValue()).toBe('  fix #3 now\n');
+    await page.waitForTimeout(300);
+    expect(await getMessages(id)).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Send reply' }).click();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await expect
+      .poll(async () => (await getMessages(id)).map((m) => [m.username, m.body]))
+      .toEqual([
+        ['ai', expect.any(String)],
+        [username, 'fix \\#3 now'],
+      ]);
+    // The reply shows as written.
+    await page.locator('.message-bubble', { hasText: 'fix #3 now' }).waitFor();
+
+    // Blank text sends nothing.
+    await field.fill('  \n  ');
+    await page.getByRole('button', { name: 'Send reply' }).click();
+    await page.waitForTimeout(300);
+    const replies = async () =>
+      (await getMessages(id)).filter((m) => m.username === username).map((m) => m.body);
+    expect(await replies()).toEqual(['fix \\#3 now']);
+
+    const quick = page.getByRole('group', { name: 'Quick responses' });
+    expect(await quick.getByRole('button').allTextContents()).toEqual(['go #now', 'status']);
+    await answered(id);
+    await quick.getByRole('button', { name: 'go #now' }).click();
+    await expect.poll(replies).toEqual(['fix \\#3 now', 'go #now']);
+    // A sent reply clears the field, whichever way it was sent.
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.context().close();
+    await api('POST', 'user_preferences', { key: 'ai_quick_responses', value: '["go","status"]' });
+  });
+});
+
+describe('the session menu and message actions', () => {
+  it('forks from the question and from the answer with the quoted text', async () => {
+    const id = await createSession('Fork me', 'Line one \\#1\nLine two\n\n#haiku #opt:effort=low');
+    await answered(id);
+    const page = await openSession(id);
+    const ai = page.locator('.message-bubble--ai');
+    await ai.waitFor();
+
+    await (await menuEntry(page, 'Fork as new session')).click();
+    await page.waitForURL('**/ai/new?**');
+    expect(composerQuery(page)).toEqual([
+      ['title', 'Re: Fork me'],
+      ['body', '> Line one \\#1\n> Line two\n> \n> #haiku #opt:effort=low\n\n'],
+      ['tags', '#haiku #opt:effort=low'],
+      ['project', 'sylde'],
+    ]);
+    expect(page.url()).toContain('title=Re%3A%20Fork%20me&body=%3E%20Line%20one%20%5C%231%0A');
+
+    // Pushed: back returns to the session.
+    await page.goBack();
+    await page.waitForURL(`**/ai/${id}`);
+    const answer = (await getMessages(id))[0]!;
+    await ai.getByRole('button', { name: 'Fork as new session' }).click();
+    await page.waitForURL('**/ai/new?**');
+    const query = composerQuery(page);
+    expect(query[0]).toEqual(['title', 'Re: Fork me']);
+    expect(query[1]).toEqual(['body', `> ${answer.body.replaceAll('\n', '\n> ')}\n\n`]);
+    expect(query.slice(2)).toEqual([
+      ['tags', '#haiku #opt:effort=low'],
+      ['project', 'sylde'],
+    ]);
+    await page.context().close();
+  });
+
+  it('resends with title, text as written, tags and time limit', async () => {
+    const id = await createSession('Again', 'Cost \\#5 today?\n\n#sonnet', 1800);
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+    await (await menuEntry(page, 'Resend')).click();
+    await page.waitForURL('**/ai/new?**');
+    expect(composerQuery(page)).toEqual([
+      ['title', 'Again'],
+      ['body', 'Cost #5 today?'],
+      ['tags', '#sonnet'],
+      ['project', 'sylde'],
+      ['timeout', '1800'],
+    ]);
+    await page.context().close();
+  });
+
+  it('exports the exact document to the clipboard and copies a message', async () => {
+    const id = await createSession('Export "this"', 'Tab\there — ünïcödé \\#1\n\n#opus');
+    await answered(id);
+    const page = await openSession(id);
+    await page
+      .context()
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
+    await page.locator('.message-bubble--ai').waitFor();
+
+    await (await menuEntry(page, 'Export to clipboard')).click();
+    await notice(page).filter({ hasText: 'Session exported to clipboard (1 messages)' }).waitFor();
+    const clip = () => page.evaluate(() => navigator.clipboard.readText());
+
+    const s = await getSession(id);
+    const [m] = await getMessages(id);
+    const months = 'JanFebMarAprMayJunJulAugSepOctNovDec';
+    const local = (d: string) => {
+      const [, mon, day, year, time] = /^(\w{3}) (\d+), (\d{4}) ([\d:]+)$/.exec(d)!;
+      const month = String(months.indexOf(mon!) / 3 + 1).padStart(2, '0');
+      return `${year}-${month}-${day!.padStart(2, '0')}T${time}.000`;
+    };
+    const q = (t: string) => JSON.stringify(t);
+    expect(await clip()).toBe(
+      [
+        '{',
+        `  "id": ${id},`,
+        '  "title": "Export \\"this\\"",',
+        '  "body": "Tab\\there — ünïcödé \\\\#1\\n\\n#opus",',
+        `  "username": ${q(username)},`,
+        '  "tags": [',
+        '    "opus"',
+        '  ],',
+        '  "project": "sylde",',
+        '  "model": "opus",',
+        `  "createdDate": "${local(s.created_date)}",`,
+        '  "responses": [',
+        '    {',
+        `      "id": ${m!.id},`,
+        '      "username": "ai",',
+        `      "body": ${q(m!.body)},`,
+        `      "createdDate": "${local(m!.created_date)}"`,
+        '    }',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+
+    await page
+      .locator('.message-bubble--ai')
+      .getByRole('button', { name: 'Copy to clipboard' })
+      .click();
+    await notice(page).filter({ hasText: 'Copied to clipboard' }).waitFor();
+    expect(await clip()).toBe(m!.body);
+    await page.context().close();
+  });
+
+  it('archives and unarchives, flipping the menu entry', async () => {
+    const id = await createSession('Archive me', 'Q');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+
+    await (await menuEntry(page, 'Archive')).click();
+    await notice(page).filter({ hasText: 'Session archived' }).waitFor();
+    expect((await getSession(id)).archived).toBe(true);
+    const unarchive = await menuEntry(page, 'Unarchive');
+    await unarchive.waitFor();
+    await unarchive.click();
+    await notice(page).filter({ hasText: 'Session unarchived' }).waitFor();
+    expect((await getSession(id)).archived).toBe(false);
+    expect(await (await menuEntry(page, 'Archive')).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.context().close();
+  });
+
+  it('deletes only after confirmation and lands on the list', async () => {
+    const id = await createSession('Delete me', 'Q');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+
+    await (await menuEntry(page, 'Delete session')).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Session' });
+    await dialog
+      .getByText('Are you sure you want to delete "Delete me"? This cannot be undone.')
+      .waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect((await api('GET', `posts/${id}`)).status).toBe(200);
+
+    await (await menuEntry(page, 'Delete session')).click();
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await page.waitForURL('**/ai');
+    await notice(page).filter({ hasText: 'Session deleted' }).waitFor();
+    expect((await api('GET', `posts/${id}`)).status).toBe(404);
+    await page.context().close();
+  });
+});
+
+describe('cancelling through the status chip', () => {
+  it('flags a stalled request as stale, then cancels it', async () => {
+    const id = await createSession('Stuck', 'Q\n\n#sim:stall', 1);
+    const page = await openSession(id);
+    await page.getByRole('button', { name: 'Request status: Stale' }).waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => page.locator('.post-detail__progress').textContent())
+      .toMatch(/Stale — exceeded timeout \(\d+s ago\)/);
+
+    await page.getByRole('button', { name: 'Cancel request' }).click();
+    await notice(page).filter({ hasText: 'AI request cancelled' }).waitFor();
+    await page.locator('.ai-status-badge', { hasText: 'Cancelled' }).waitFor();
+    expect(await page.locator('.post-detail__progress').count()).toBe(0);
+    expect((await getSession(id)).meta.ai_status).toBe('cancelled');
+    await page.context().close();
+  });
+
+  it("shows the server's reason when it refuses", async () => {
+    const id = await createSession('Refused', 'Q\n\n#sim:stall');
+    const page = await openSession(id);
+    const cancel = page.getByRole('button', { name: 'Cancel request' });
+    await cancel.waitFor();
+    expect((await api('DELETE', `ai/${id}`)).status).toBe(200);
+    await cancel.click();
+    await notice(page)
+      .filter({ hasText: 'No AI request is in progress for this session' })
+      .waitFor();
+    await page.context().close();
+  });
+});
+
+describe('hostile Markdown in Chromium', () => {
+  it('runs nothing and fetches nothing from any vector', async () => {
+    const vectors = [
+      '<script>window.__xss = 1</script>',
+      '<img src="x" onerror="window.__xss = 1">',
+      '<img src="https://tracker.invalid/pixel.png?who=me" alt="tracking pixel">',
+      '![chart](https://tracker.invalid/chart.png?secret=1)',
+      '<svg onload="window.__xss = 1"></svg>',
+      '<svg><animate onbegin="window.__xss = 1" attributeName="x" dur="1s"/></svg>',
+      '<details open ontoggle="window.__xss = 1"><summary>s</summary>x</details>',
+      '<iframe srcdoc="<script>parent.__xss = 1</script>"></iframe>',
+      '<iframe src="javascript:parent.__xss=1"></iframe>',
+      '<input autofocus onfocus="window.__xss = 1">',
+      '<video><source onerror="window.__xss = 1"></video>',
+      '<audio src="x" onerror="window.__xss = 1"></audio>',
+      '<object data="data:text/html,<script>parent.__xss=1</script>"></object>',
+      '<link rel="stylesheet" href="https://tracker.invalid/x.css">',
+      '<div style="background:url(https://tracker.invalid/bg.png)">bg</div>',
+      '<a href="javascript:window.__xss=1" id="jslink">tap me</a>',
+      '[tap too](javascript:window.__xss=1)',
+      '<form action="https://tracker.invalid/"><button id="formbtn">go</button></form>',
+      '<div class="ui-dialog-overlay">borrowed</div>',
+      // Swallows whatever follows it, so it goes last.
+      '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss = 1">',
+    ];
+    const id = await createSession('Hostile', vectors.join('\n\n'));
+    await answered(id);
+    const page = await openSession(id);
+    const foreign: string[] = [];
+    const origin = new URL(baseUrl()).origin;
+    page.on('request', (r) => {
+      if (!r.url().startsWith(origin)) foreign.push(r.url());
+    });
+    const question = bubbles(page).first().locator('.md');
+    await question.getByText('tap me').waitFor();
+    await question.getByText('tap me').click();
+    await question.getByText('tap too').click();
+    await page.waitForTimeout(1_000);
+
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(new URL(page.url()).pathname).toBe(`/ai/${id}`);
+    expect(foreign).toEqual([]);
+    const survivors = await question.evaluate((root) => {
+      const bad: string[] = [];
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (
+          /^(script|img|svg|math|iframe|object|video|audio|source|link|style|form|button)$/.test(
+            el.localName,
+          )
+        ) {
+          bad.push(el.localName);
+        }
+        if (el.localName === 'input' && !(el as HTMLInputElement).disabled) bad.push('input');
+        for (const a of Array.from(el.attributes)) {
+          if (/^(on|href$|src$|style$|id$|action$)/.test(a.name))
+            bad.push(`${el.localName}[${a.name}]`);
+        }
+        if (el.classList.contains('ui-dialog-overlay')) bad.push('borrowed class');
+      }
+      return bad;
+    });
+    expect(survivors).toEqual([]);
+    expect(await question.locator('.md-image-alt').allTextContents()).toEqual([
+      'tracking pixel',
+      'chart',
+    ]);
+    await page.context().close();
+  });
+});
