@@ -25,6 +25,7 @@ import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
 import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
+import { PostDetailScreen } from './screens/post_detail_screen';
 import { SettingsScreen } from './screens/settings_screen';
 import { BuildScreen } from './screens/build_screen';
 import { GamesScreen } from './screens/games_screen';
@@ -41,7 +42,7 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
   { pattern: '/build', transition: 'slide', screen: BuildScreen },
   { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },
-  { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'] },
+  { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'], screen: PostDetailScreen },
   { pattern: '/settings', transition: 'slide', screen: SettingsScreen },
   { pattern: '/f/accounts', transition: 'slide' },
   { pattern: '/games', transition: 'fade', screen: GamesScreen },
