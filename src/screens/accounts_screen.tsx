@@ -183,7 +183,9 @@ const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
         </div>
         <div className="accounts__details">
           {user.email}
-          {user.createdDate !== undefined && `  ·  joined ${user.createdDate}`}
+          {user.createdDate !== undefined &&
+            // Without an e-mail the separator would lead the line.
+            `${user.email === '' ? '' : '  ·  '}joined ${user.createdDate}`}
         </div>
       </div>
       <Badge
