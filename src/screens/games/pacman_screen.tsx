@@ -442,16 +442,35 @@ export function PacmanScreen() {
     else void nav.go('/games');
   };
 
+  // Moves and the release are followed on the window, so a swipe may end outside the page.
+  const pointer = useRef<number | undefined>(undefined);
   const onPointerDown = (e: PointerEvent) => {
+    pointer.current = e.pointerId;
     swipe.current.start(e.clientX, e.clientY, e.timeStamp);
   };
-  const onPointerMove = (e: PointerEvent) => {
-    swipe.current.move(e.clientX, e.clientY, e.timeStamp);
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    const dir = swipe.current.end(e.clientX, e.clientY, e.timeStamp);
-    if (dir) requestDirection(dir);
-  };
+  useEffect(() => {
+    const mine = (e: globalThis.PointerEvent) => e.pointerId === pointer.current;
+    const onMove = (e: globalThis.PointerEvent) => {
+      if (mine(e)) swipe.current.move(e.clientX, e.clientY, e.timeStamp);
+    };
+    const onUp = (e: globalThis.PointerEvent) => {
+      if (!mine(e)) return;
+      pointer.current = undefined;
+      const dir = swipe.current.end(e.clientX, e.clientY, e.timeStamp);
+      if (dir) actions.current.requestDirection(dir);
+    };
+    const onCancel = (e: globalThis.PointerEvent) => {
+      if (mine(e)) pointer.current = undefined;
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onCancel);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onCancel);
+    };
+  }, []);
 
   const panel = panelFor(game);
   return (
@@ -465,15 +484,7 @@ export function PacmanScreen() {
           </h1>
         }
       />
-      <div
-        className="pacman__play"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          swipe.current.panStart = undefined;
-        }}
-      >
+      <div className="pacman__play" onPointerDown={onPointerDown}>
         <ScoreBar game={game} />
         <div className="pacman__frame">
           <canvas
