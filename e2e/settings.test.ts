@@ -110,6 +110,9 @@ describe('appearance', () => {
     expect(await stored(page, 'sylde_theme_palette')).toBe('ocean');
     // Not custom: the editor is not there.
     expect(await page.getByText('Custom Colors').count()).toBe(0);
+    expect(
+      await page.getByRole('region', { name: 'AI' }).getByText('Quick Responses').count(),
+    ).toBe(1);
 
     await page.reload();
     await page.waitForSelector('[data-path="/settings"]');

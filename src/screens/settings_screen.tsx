@@ -41,6 +41,7 @@ import {
   showDialog,
   type Segment,
 } from '../ui';
+import { QuickResponsesEditor } from './quick_responses_editor';
 import './settings_screen.css';
 
 const GREEN = '#22c55e';
@@ -442,6 +443,7 @@ export function SettingsScreen() {
 
           <section className="settings-section" aria-label="AI">
             <SectionHeader title="AI" icon="smart_toy" />
+            <QuickResponsesEditor />
           </section>
 
           <section className="settings-section" aria-label="About">
