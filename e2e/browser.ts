@@ -66,6 +66,8 @@ export async function apiSignIn(username: string, password: string): Promise<str
 
 /** Writes a token through the app's own secure store, as a sign-in would. */
 export async function storeToken(page: Page, token: string): Promise<void> {
+  // The hooks are installed by the app's first script, which may still be loading.
+  await page.waitForFunction(() => '__syldeTest' in window);
   await page.evaluate(async (t) => {
     const w = window as unknown as { __syldeTest?: { storeToken(t: string): Promise<void> } };
     if (!w.__syldeTest) throw new Error('test hooks missing');
