@@ -246,6 +246,20 @@ describe('replying', () => {
     await page.context().close();
     await api('POST', 'user_preferences', { key: 'ai_quick_responses', value: '["go","status"]' });
   });
+  it('keeps a reply that the server refused in the field', async () => {
+    const id = await createSession('Gone soon', 'Q');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+    expect((await api('DELETE', `posts/${id}`)).status).toBe(200);
+    const field = page.getByLabel('Reply to Rizoze');
+    await field.fill('still here');
+    await page.getByRole('button', { name: 'Send reply' }).click();
+    // Sending ends and the text stays for another try.
+    await page.getByRole('button', { name: 'Send reply' }).waitFor();
+    expect(await field.inputValue()).toBe('still here');
+    await page.context().close();
+  });
 });
 
 describe('the session menu and message actions', () => {
@@ -396,6 +410,22 @@ describe('the session menu and message actions', () => {
     expect((await api('GET', `posts/${id}`)).status).toBe(404);
     await page.context().close();
   });
+
+  it('says so when the delete fails, and stays', async () => {
+    const id = await createSession('Deleted elsewhere', 'Q');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai').waitFor();
+    expect((await api('DELETE', `posts/${id}`)).status).toBe(200);
+    await (await menuEntry(page, 'Delete session')).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Session' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await notice(page).filter({ hasText: 'Failed to delete session' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/ai/${id}`);
+    await page.context().close();
+  });
 });
 
 describe('cancelling through the status chip', () => {
@@ -412,6 +442,23 @@ describe('cancelling through the status chip', () => {
     await page.locator('.ai-status-badge', { hasText: 'Cancelled' }).waitFor();
     expect(await page.locator('.post-detail__progress').count()).toBe(0);
     expect((await getSession(id)).meta.ai_status).toBe('cancelled');
+    await page.context().close();
+  });
+
+  it('stops polling when the screen closes', async () => {
+    const id = await createSession('Left behind', 'Q\n\n#sim:stall');
+    const page = await openSession(id);
+    const polls: number[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/api/posts/${id}`) polls.push(Date.now());
+    });
+    await page.getByRole('button', { name: 'Cancel request' }).waitFor();
+    await expect.poll(() => polls.length, { timeout: 8_000 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/ai');
+    const seen = polls.length;
+    await page.waitForTimeout(4_000);
+    expect(polls.length).toBe(seen);
     await page.context().close();
   });
 
