@@ -25,9 +25,10 @@ import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
 import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
-import { PostDetailScreen } from './screens/post_detail_screen';
-import { SettingsScreen } from './screens/settings_screen';
 import { BuildScreen } from './screens/build_screen';
+import { SettingsScreen } from './screens/settings_screen';
+import { PostDetailScreen } from './screens/post_detail_screen';
+import { AccountsScreen } from './screens/accounts_screen';
 import { GamesScreen } from './screens/games_screen';
 import { PacmanScreen } from './screens/games/pacman_screen';
 import { DialogHost, NoticeHost, TooltipProvider } from './ui';
@@ -44,7 +45,7 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },
   { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'], screen: PostDetailScreen },
   { pattern: '/settings', transition: 'slide', screen: SettingsScreen },
-  { pattern: '/f/accounts', transition: 'slide' },
+  { pattern: '/f/accounts', transition: 'slide', screen: AccountsScreen },
   { pattern: '/games', transition: 'fade', screen: GamesScreen },
   { pattern: '/games/pacman', transition: 'slide', screen: PacmanScreen },
 ];
