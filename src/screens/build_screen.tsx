@@ -213,9 +213,9 @@ function StatusCard() {
         </span>
         <span className="build-status__spacer" />
         {build.verifyFresh ? (
-          <Chip size="small" selected color={GREEN} label="Verified" />
+          <Chip key="verified" size="small" selected color={GREEN} label="Verified" />
         ) : (
-          <Chip size="small" selected color={AMBER} label="Not verified" />
+          <Chip key="unverified" size="small" selected color={AMBER} label="Not verified" />
         )}
       </div>
       <div className="build-muted build-small build-status__head">
