@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
 
 let browser: Browser;
@@ -136,7 +137,6 @@ describe('following a session', () => {
     expect((await bubbles(page).first().locator('.md').textContent())?.trim()).toBe(
       'Why does step #3 fail?',
     );
-    await page.locator('.post-detail__request', { hasText: /^Request: req_[0-9a-f]+$/ }).waitFor();
 
     const ai = page.locator('.message-bubble--ai');
     await ai.waitFor({ timeout: 20_000 });
@@ -193,6 +193,18 @@ describe('following a session', () => {
         return box && [Math.round(box.x), Math.round(box.width)];
       })
       .toEqual([240, 800]);
+    await page.context().close();
+  });
+  it('gives every control and region an accessible name', async () => {
+    const id = await createSession('Named', 'A question\n\n#opus');
+    await answered(id);
+    const page = await openSession(id);
+    await page.locator('.message-bubble--ai .md table').waitFor();
+    // The status and wordmark colours carry meaning and are fixed, so contrast is judged apart.
+    const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+    expect(
+      result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    ).toEqual([]);
     await page.context().close();
   });
 });
@@ -436,6 +448,8 @@ describe('cancelling through the status chip', () => {
     await expect
       .poll(() => page.locator('.post-detail__progress').textContent())
       .toMatch(/Stale — exceeded timeout \(\d+s ago\)/);
+    const requestId = (await getSession(id)).meta.ai_request_id;
+    expect(await page.locator('.post-detail__request').textContent()).toBe(`Request: ${requestId}`);
 
     await page.getByRole('button', { name: 'Cancel request' }).click();
     await notice(page).filter({ hasText: 'AI request cancelled' }).waitFor();

@@ -574,10 +574,15 @@ export function PostDetailScreen() {
 
   if (loading || !post) {
     return (
-      <div className="post-detail">
+      <main className="post-detail">
         {header}
         {loading ? (
-          <div className="post-detail__skeleton" aria-busy="true" aria-label="Loading session">
+          <div
+            className="post-detail__skeleton"
+            role="status"
+            aria-busy="true"
+            aria-label="Loading session"
+          >
             <Shimmer>
               <SessionDetailSkeleton />
             </Shimmer>
@@ -585,7 +590,7 @@ export function PostDetailScreen() {
         ) : (
           <div className="post-detail__missing">Post not found</div>
         )}
-      </div>
+      </main>
     );
   }
 
@@ -593,10 +598,10 @@ export function PostDetailScreen() {
   const stale = post.isStale;
 
   return (
-    <div className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
+    <main className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
       {header}
       {tags.length > 0 && (
-        <div className="post-detail__tags" aria-label="Tags">
+        <div className="post-detail__tags" role="group" aria-label="Tags">
           <div className="post-detail__tags-inner">
             {tags.map((t, i) => (
               <span key={`${i}-${t}`} className="post-detail__tag">
@@ -606,7 +611,7 @@ export function PostDetailScreen() {
           </div>
         </div>
       )}
-      <div ref={listRef} className="post-detail__list" aria-label="Messages">
+      <div ref={listRef} className="post-detail__list" role="region" aria-label="Messages">
         <div className="post-detail__column">
           <MessageBubble
             id={post.id}
@@ -709,6 +714,6 @@ export function PostDetailScreen() {
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -151,12 +151,19 @@ function finish(fragment: DocumentFragment): DocumentFragment {
     input.setAttribute('disabled', '');
     input.setAttribute('tabindex', '-1');
     if (checked) input.setAttribute('checked', '');
-    input.parentElement?.classList.add('md-task');
+    const item = input.parentElement;
+    item?.classList.add('md-task');
+    // Named after its item so that screen readers say what is (not) done.
+    const label = item?.textContent?.trim();
+    if (label) input.setAttribute('aria-label', label);
   }
+  // Code and tables scroll sideways; keyboard users reach them with Tab.
+  for (const pre of Array.from(fragment.querySelectorAll('pre'))) pre.setAttribute('tabindex', '0');
   for (const table of Array.from(fragment.querySelectorAll('table'))) {
     // Wide tables scroll inside the bubble instead of stretching it.
     const wrap = doc.createElement('div');
     wrap.className = 'md-table-wrap';
+    wrap.setAttribute('tabindex', '0');
     table.replaceWith(wrap);
     wrap.appendChild(table);
   }
