@@ -442,8 +442,14 @@ describe('the session menu and message actions', () => {
 
 describe('cancelling through the status chip', () => {
   it('flags a stalled request as stale, then cancels it', async () => {
-    const id = await createSession('Stuck', 'Q\n\n#sim:stall', 1);
+    const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1}`).join('\n\n');
+    const id = await createSession('Stuck', `${lines}\n\n#sim:stall`, 1);
     const page = await openSession(id);
+    const list = page.locator('.post-detail__list');
+    // Opened at the end of the messages.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
     await page.getByRole('button', { name: 'Request status: Stale' }).waitFor({ timeout: 10_000 });
     await expect
       .poll(() => page.locator('.post-detail__progress').textContent())
@@ -451,11 +457,14 @@ describe('cancelling through the status chip', () => {
     const requestId = (await getSession(id)).meta.ai_request_id;
     expect(await page.locator('.post-detail__request').textContent()).toBe(`Request: ${requestId}`);
 
+    // A refresh that brings no new message leaves the reader where they are.
+    await list.evaluate((el) => (el.scrollTop = 0));
     await page.getByRole('button', { name: 'Cancel request' }).click();
     await notice(page).filter({ hasText: 'AI request cancelled' }).waitFor();
     await page.locator('.ai-status-badge', { hasText: 'Cancelled' }).waitFor();
     expect(await page.locator('.post-detail__progress').count()).toBe(0);
     expect((await getSession(id)).meta.ai_status).toBe('cancelled');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
     await page.context().close();
   });
 
