@@ -1,6 +1,6 @@
 // Shared by `npm start` and `npm test`: installs what is missing, finds Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -10,21 +10,34 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Runs `npm ci` when node_modules is missing or older than the lock file. */
+/** True when every package the lock file names is installed at its locked version. */
+function installedMatchesLock() {
+  const lockFile = join(root, 'package-lock.json');
+  const installedFile = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installedFile)) return false;
+  if (!existsSync(lockFile)) return true;
+  try {
+    const locked = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+    return Object.entries(locked).every(([path, meta]) => {
+      if (path === '') return true;
+      // Optional packages for other platforms are never installed here.
+      if (!installed[path]) return Boolean(meta.optional) || Boolean(meta.dev && meta.peer);
+      return installed[path].version === meta.version;
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Installs dependencies when they are missing or differ from the lock file. */
 export function ensureDependencies() {
-  const lock = join(root, 'package-lock.json');
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  const stale =
-    !existsSync(installed) ||
-    (existsSync(lock) &&
-      statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000 &&
-      readFileSync(lock, 'utf8') !== readFileSync(installed, 'utf8'));
-  if (!stale) return;
+  if (installedMatchesLock()) return;
+  const fresh = !existsSync(join(root, 'node_modules'));
   console.log('Installing dependencies…');
-  const code = run(
-    'npm',
-    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
-  );
+  // `npm ci` starts by deleting node_modules, so it is only used on a fresh checkout.
+  const args = fresh && existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install'];
+  const code = run('npm', [...args, '--no-audit', '--no-fund']);
   if (code !== 0) {
     console.error('Installing dependencies failed.');
     process.exit(code);
