@@ -23,6 +23,7 @@ import { TOKEN_KEY } from './startup';
 import { useWatch, themeServiceProvider, updateServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { showCommandPalette } from './components/command_palette';
+import { AiScreen } from './screens/ai_screen';
 import { NewPostScreen } from './screens/new_post_screen';
 import { LoginScreen } from './screens/login_screen';
 import { BuildScreen } from './screens/build_screen';
@@ -39,7 +40,7 @@ export type Screen = ComponentType;
 /** Matched in this order, so "new" is never taken for a session id. */
 export const routes: RouteDef<Screen>[] = [
   { pattern: '/login', transition: 'standard', screen: LoginScreen },
-  { pattern: '/ai', transition: 'fade' },
+  { pattern: '/ai', transition: 'fade', screen: AiScreen },
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
   { pattern: '/build', transition: 'slide', screen: BuildScreen },
   { pattern: '/ai/new', transition: 'slide', screen: NewPostScreen },

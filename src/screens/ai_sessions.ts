@@ -1,0 +1,228 @@
+// What the session list shows, as pure functions of the fetched records and the view state.
+import { format } from 'date-fns';
+import { isInProgressStatus, Post } from '../models/post';
+import { displayBody } from '../utils/tags';
+
+export type StatusFilter = 'all' | 'pending' | 'processing' | 'answered' | 'cancelled';
+export type ArchiveFilter = 'active' | 'all' | 'archived';
+export type SavedFilter = 'all' | 'bookmarked';
+
+export interface ListFilters {
+  readonly statusFilter: string;
+  readonly archiveFilter: string;
+  readonly savedFilter: string;
+  readonly searchQuery: string;
+}
+
+/** The grouping and status-filter key: the stored status, or "pending" when there is none. */
+export function statusKey(post: Post): string {
+  return post.meta.get('ai_status') ?? 'pending';
+}
+
+export const isInProgress = (post: Post): boolean => isInProgressStatus(post.aiStatus);
+
+interface SearchText {
+  title: string;
+  body: string;
+  tags: string[];
+}
+
+// Records are not changed in place (the list replaces a record to change it), so the
+// lower-cased texts can be kept per record and a keystroke does not re-read 5,000 bodies.
+const searchTexts = new WeakMap<Post, SearchText>();
+
+function searchText(post: Post): SearchText {
+  let s = searchTexts.get(post);
+  if (!s) {
+    s = {
+      title: post.title.toLowerCase(),
+      body: post.body.toLowerCase(),
+      tags: post.tags.map((t) => t.toLowerCase()),
+    };
+    searchTexts.set(post, s);
+  }
+  return s;
+}
+
+/** The saved, archive, status and search filters, in that order; the input order is kept. */
+export function filteredPosts(
+  posts: readonly Post[],
+  f: ListFilters,
+  isBookmarked: (id: number) => boolean,
+): Post[] {
+  let out = posts.slice();
+  if (f.savedFilter === 'bookmarked') out = out.filter((p) => isBookmarked(p.id));
+  if (f.archiveFilter === 'active') out = out.filter((p) => !p.archived);
+  else if (f.archiveFilter === 'archived') out = out.filter((p) => p.archived);
+  if (f.statusFilter !== 'all') out = out.filter((p) => statusKey(p) === f.statusFilter);
+  if (f.searchQuery.trim() === '') return out;
+  // As typed: a leading blank is part of what is searched for.
+  const q = f.searchQuery.toLowerCase();
+  return out.filter((p) => {
+    const s = searchText(p);
+    return s.title.includes(q) || s.body.includes(q) || s.tags.some((t) => t.includes(q));
+  });
+}
+
+export const GROUP_ORDER = ['processing', 'pending', 'answered', 'error', 'cancelled'] as const;
+
+export interface SessionGroup {
+  readonly key: string;
+  /** "thinking" for "processing", else the key. */
+  readonly label: string;
+  readonly first: Post;
+  /** The older sessions gathered under the group's header. */
+  readonly rest: readonly Post[];
+}
+
+/** Groups by status key in the fixed order; sessions with any other status are left out. */
+export function buildSessionList(sessions: readonly Post[]): SessionGroup[] {
+  const byKey = new Map<string, Post[]>();
+  for (const p of sessions) {
+    const k = statusKey(p);
+    const g = byKey.get(k);
+    if (g) g.push(p);
+    else byKey.set(k, [p]);
+  }
+  const groups: SessionGroup[] = [];
+  for (const key of GROUP_ORDER) {
+    const g = byKey.get(key);
+    const first = g?.[0];
+    if (!g || !first) continue;
+    groups.push({ key, label: key === 'processing' ? 'thinking' : key, first, rest: g.slice(1) });
+  }
+  return groups;
+}
+
+export type ListItem =
+  | { readonly kind: 'tile'; readonly post: Post }
+  | {
+      readonly kind: 'header';
+      readonly key: string;
+      readonly text: string;
+      readonly open: boolean;
+    };
+
+/** "1 older thinking session", "4 older answered sessions". */
+export function olderText(count: number, label: string): string {
+  return `${count} older ${label} session${count === 1 ? '' : 's'}`;
+}
+
+/** The rows in display order: each group's first session, its header, and when open the rest. */
+export function listItems(
+  groups: readonly SessionGroup[],
+  isOpen: (key: string) => boolean,
+): ListItem[] {
+  const items: ListItem[] = [];
+  for (const g of groups) {
+    items.push({ kind: 'tile', post: g.first });
+    if (g.rest.length === 0) continue;
+    const open = isOpen(g.key);
+    items.push({ kind: 'header', key: g.key, text: olderText(g.rest.length, g.label), open });
+    if (open) for (const p of g.rest) items.push({ kind: 'tile', post: p });
+  }
+  return items;
+}
+
+export function staleCount(posts: readonly Post[]): number {
+  let n = 0;
+  for (const p of posts) if (p.isStale) n++;
+  return n;
+}
+
+export const staleBannerText = (n: number): string =>
+  `${n} request${n === 1 ? '' : 's'} exceeded timeout`;
+
+export const cancelStaleQuestion = (n: number): string =>
+  `Cancel ${n} request${n === 1 ? '' : 's'} that exceeded their timeout?`;
+
+/** The composer's route prefilled from a session: title, display body, tags, project, timeout. */
+export function resendRoute(post: Post): string {
+  const q = new URLSearchParams();
+  const add = (k: string, v: string | undefined) => {
+    if (v !== undefined && v !== '') q.append(k, v);
+  };
+  add('title', post.title);
+  add('body', displayBody(post.body));
+  add('tags', post.tags.map((t) => `#${t}`).join(' '));
+  add('project', post.aiProject ?? post.meta.get('ai_project'));
+  add('timeout', post.meta.get('ai_max_timeout'));
+  const qs = q.toString();
+  return qs === '' ? '/ai/new' : `/ai/new?${qs}`;
+}
+
+function sameRecord(a: Post, b: Post): boolean {
+  if (
+    a.id !== b.id ||
+    a.archived !== b.archived ||
+    a.title !== b.title ||
+    a.body !== b.body ||
+    a.username !== b.username ||
+    a.responseCount !== b.responseCount ||
+    a.aiProject !== b.aiProject ||
+    a.createdDate.getTime() !== b.createdDate.getTime() ||
+    a.meta.size !== b.meta.size
+  ) {
+    return false;
+  }
+  const bi = b.meta.entries();
+  for (const [k, v] of a.meta) {
+    const e = bi.next().value;
+    if (!e || e[0] !== k || e[1] !== v) return false;
+  }
+  return true;
+}
+
+/**
+ * A fresh fetch with the records that did not change replaced by the ones already shown, and
+ * the old list itself when nothing changed, so memoized rows (and React) see no change.
+ */
+export function mergePosts(prev: readonly Post[], next: readonly Post[]): readonly Post[] {
+  const old = new Map<number, Post>();
+  for (const p of prev) old.set(p.id, p);
+  let same = prev.length === next.length;
+  const out = next.map((p, i) => {
+    const o = old.get(p.id);
+    const kept = o !== undefined && sameRecord(o, p) ? o : p;
+    if (kept !== prev[i]) same = false;
+    return kept;
+  });
+  return same ? prev : out;
+}
+
+/** A copy with a changed archived flag or status; rows are memoized on record identity. */
+export function withArchived(post: Post, archived: boolean): Post {
+  return new Post({ ...post, meta: post.meta, archived });
+}
+
+export function withStatus(post: Post, status: string | undefined): Post {
+  const meta = new Map(post.meta);
+  if (status === undefined) meta.delete('ai_status');
+  else meta.set('ai_status', status);
+  return new Post({ ...post, meta });
+}
+
+/** "Jan 5 '25 at 9:07". */
+export function tileDate(date: Date): string {
+  return format(date, "MMM d ''yy 'at' H:mm");
+}
+
+/** A one-line plain-text preview of a stored body (escapes and tag words included). */
+export function stripMarkdown(text: string): string {
+  return (
+    text
+      // The escape in front of a stored "#" goes with it, or "\#3" would preview as "\3".
+      .replace(/\\?#{1,6}\s*/g, '')
+      .replace(/\*{1,3}|_{1,3}/g, '')
+      .replace(/`{1,3}[^`]*`{1,3}/g, '')
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '')
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/>\s*/g, '')
+      .replace(/[-*+]\s/g, '')
+      .replace(/\d+\.\s/g, '')
+      .replace(/\n+/g, ' ')
+      .replace(/\\([^a-zA-Z0-9\s])/g, '$1')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
+}
