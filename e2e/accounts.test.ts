@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, baseUrl, launch, newPage } from './browser';
+import { adminPassword, apiSignIn, launch, newPage, apiCall } from './browser';
 
 let browser: Browser;
 let adminToken: string;
@@ -16,15 +16,8 @@ afterAll(async () => {
 
 const unique = (prefix: string) => `${prefix}_${randomBytes(4).toString('hex')}`;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read freely
-async function api(method: string, path: string, body?: object, token = adminToken): Promise<any> {
-  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text) : undefined };
+function api(method: string, path: string, body?: object, token = adminToken) {
+  return apiCall(method, path, token, body);
 }
 
 async function newAccount(password = 'pw-1234'): Promise<string> {

@@ -53,6 +53,40 @@ export async function newPage(browser: Browser, width = 412, height = 860): Prom
   return context.newPage();
 }
 
+export interface ApiAnswer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
+  data: any;
+}
+
+/** One call to the reference server's API, as a test sets things up or checks them. */
+export async function apiCall(
+  method: string,
+  path: string,
+  token: string | undefined,
+  body?: unknown,
+  base = baseUrl(),
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {};
+  if (token !== undefined) headers.Authorization = token;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(new URL(`api/${path}`, base), {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let data: unknown = undefined;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = text;
+    }
+  }
+  return { status: res.status, data };
+}
+
 /** Signs in over the API and returns the token the client would store. */
 export async function apiSignIn(username: string, password: string): Promise<string> {
   const res = await fetch(new URL('api/user_actions/auth', baseUrl()), {

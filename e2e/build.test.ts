@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
+import { adminPassword, apiSignIn, launch, newPage, storeToken, apiCall } from './browser';
 
 const GREEN = 'rgb(34, 197, 94)';
 const AMBER = 'rgb(245, 158, 11)';
@@ -8,17 +8,8 @@ const AMBER = 'rgb(245, 158, 11)';
 let browser: Browser;
 let admin: string;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read freely
-async function api(method: string, path: string, auth: string, body?: unknown): Promise<any> {
-  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
-    method,
-    headers: {
-      Authorization: auth,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
+async function api(method: string, path: string, auth: string, body?: unknown) {
+  return (await apiCall(method, path, auth, body)).data;
 }
 
 beforeAll(async () => {

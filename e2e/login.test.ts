@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, baseUrl, launch, newPage } from './browser';
+import { adminPassword, apiSignIn, launch, newPage, apiCall } from './browser';
 
 interface Script {
   available: boolean;
@@ -28,12 +28,7 @@ afterAll(async () => {
 });
 
 async function adminCall(method: string, path: string, body: object): Promise<number> {
-  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: adminToken },
-    body: JSON.stringify(body),
-  });
-  return res.status;
+  return (await apiCall(method, path, adminToken, body)).status;
 }
 
 /** A fresh account per test, so parallel files and tests never share one. */

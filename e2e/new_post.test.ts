@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
+import { adminPassword, apiSignIn, launch, newPage, storeToken, apiCall } from './browser';
 
 let browser: Browser;
 let token: string;
 
-async function api(method: string, path: string, auth: string, body?: unknown) {
-  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
-    method,
-    headers: {
-      Authorization: auth,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, data: (await res.json()) as Record<string, unknown> };
-}
+const api = apiCall;
 
 beforeAll(async () => {
   browser = await launch();

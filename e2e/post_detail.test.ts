@@ -1,28 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { adminPassword, apiSignIn, baseUrl, launch, newPage, storeToken } from './browser';
+import {
+  adminPassword,
+  apiSignIn,
+  baseUrl,
+  launch,
+  newPage,
+  storeToken,
+  apiCall,
+  type ApiAnswer,
+} from './browser';
 
 let browser: Browser;
 let token: string;
 let username: string;
 
-interface ApiAnswer {
-  status: number;
-  data: unknown;
-}
-
-async function api(method: string, path: string, body?: unknown, auth = token): Promise<ApiAnswer> {
-  const res = await fetch(new URL(`api/${path}`, baseUrl()), {
-    method,
-    headers: {
-      Authorization: auth,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, data: text === '' ? undefined : (JSON.parse(text) as unknown) };
+function api(method: string, path: string, body?: unknown, auth = token): Promise<ApiAnswer> {
+  return apiCall(method, path, auth, body);
 }
 
 interface SessionJson {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
-import { adminPassword, baseUrl, launch, newPage, storeToken } from './browser';
+import { adminPassword, baseUrl, launch, newPage, storeToken, apiCall } from './browser';
 
 let browser: Browser;
 let adminToken: string;
@@ -18,24 +18,7 @@ afterAll(async () => {
   await browser.close();
 });
 
-async function api(
-  method: string,
-  path: string,
-  token: string,
-  body?: object,
-  base = baseUrl(),
-): Promise<{ status: number; data: unknown }> {
-  const res = await fetch(new URL(`api/${path}`, base), {
-    method,
-    headers: {
-      Authorization: token,
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? (JSON.parse(text) as unknown) : undefined };
-}
+const api = apiCall;
 
 /** A fresh account, so parallel files and tests never share preferences. */
 async function newUserToken(base = baseUrl(), admin = adminToken): Promise<string> {
