@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import '../ui/dom_test_shims';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryPlatform, setPlatform } from '../platform/platform';
@@ -111,7 +111,8 @@ describe('SwipeableCard without a drag', () => {
     await user.keyboard('{Shift>}{F10}{/Shift}');
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((i) => i.textContent)).toEqual(['archiveArchive', 'bookmark_addSave']);
-    await user.keyboard('{ArrowDown}{ArrowDown}{Enter}');
+    await waitFor(() => expect(document.activeElement).toBe(items[0]));
+    await user.keyboard('{ArrowDown}{Enter}');
     await act(async () => {});
     expect(right).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole('menu')).toBeNull();

@@ -245,6 +245,14 @@ export function SwipeableCard({
               collisionPadding={8}
               loop
               aria-label="Session actions"
+              ref={(el) => {
+                // Straight onto the first action once the menu has taken focus, so Enter runs it.
+                if (el) {
+                  requestAnimationFrame(() =>
+                    el.querySelector<HTMLElement>('[role="menuitem"]')?.focus(),
+                  );
+                }
+              }}
               onCloseAutoFocus={(e) => {
                 e.preventDefault();
                 focusBeforeMenu.current?.focus({ preventScroll: true });

@@ -1,0 +1,497 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../server/app';
+import { openDb, type DB } from '../server/db';
+import { launch } from './browser';
+
+// This file runs its own server at real speed, so a session's pending and thinking steps last
+// long enough to be seen, and seeds records straight into its storage.
+const ADMIN_PASSWORD = 'ai-screen-admin';
+let server: RunningServer;
+let dataDir: string;
+let db: DB;
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'sylde-ai-e2e-'));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    clientDir: resolve(import.meta.dirname, '..', 'dist-e2e'),
+    adminPassword: ADMIN_PASSWORD,
+    simSpeed: 1,
+    publishedVersion: '1.12.0',
+    quiet: true,
+  });
+  db = openDb(dataDir);
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser.close();
+  db.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  const res = await fetch(new URL(`api/${path}`, server.url), {
+    method: init.method ?? 'GET',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(init.token ? { Authorization: init.token } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, data: (await res.json().catch(() => undefined)) as unknown };
+}
+
+async function signIn(username: string, password: string): Promise<string> {
+  const res = await api('user_actions/auth', { method: 'POST', body: { username, password } });
+  return (res.data as { token: string }).token;
+}
+
+let userCount = 0;
+/** A fresh account for one test, signed in. */
+async function newUser(): Promise<{ name: string; token: string; id: number }> {
+  const name = `list${++userCount}${Date.now() % 100000}`;
+  const admin = await signIn('admin', ADMIN_PASSWORD);
+  const made = await api('admin/users', {
+    method: 'POST',
+    token: admin,
+    body: { username: name, email: `${name}@example.com`, password: 'pass-word-1', role: 'user' },
+  });
+  expect(made.status).toBe(201);
+  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number };
+  return { name, token: await signIn(name, 'pass-word-1'), id: row.id };
+}
+
+interface Seed {
+  title: string;
+  body?: string;
+  status?: string;
+  archived?: boolean;
+  meta?: Record<string, string>;
+  /** Seconds before now. */
+  age?: number;
+}
+
+/** Writes sessions as the server stores them, newest first in the list order given. */
+function seed(userId: number, sessions: Seed[]): number[] {
+  const now = Date.now();
+  return sessions.map((s, i) => {
+    const created = now - (s.age ?? 0) * 1000 - i * 1000;
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO posts (user_id, title, body, archived, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(userId, s.title, s.body ?? '', s.archived ? 1 : 0, created);
+    const id = Number(lastInsertRowid);
+    const meta = { ai_project: 'sylde', ...(s.status ? { ai_status: s.status } : {}), ...s.meta };
+    for (const [k, v] of Object.entries(meta)) {
+      db.prepare('INSERT INTO post_meta (post_id, key, value) VALUES (?, ?, ?)').run(id, k, v);
+    }
+    return id;
+  });
+}
+
+async function openList(token: string, width = 412, height = 860): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    baseURL: server.url,
+  });
+  const page = await context.newPage();
+  await page.goto('/login');
+  await page.waitForFunction(() => '__syldeTest' in window);
+  await page.evaluate(async (t) => {
+    const w = window as unknown as { __syldeTest: { storeToken(t: string): Promise<void> } };
+    await w.__syldeTest.storeToken(t);
+  }, token);
+  await page.goto('/ai');
+  await page.waitForSelector('[data-path="/ai"] .ai-filters');
+  return page;
+}
+
+const list = (page: Page) => page.locator('[data-path="/ai"]');
+const tile = (page: Page, title: string) =>
+  list(page).locator('.ai-tile', { has: page.locator('.ai-tile__title', { hasText: title }) });
+const titles = (page: Page) => list(page).locator('.ai-tile__title').allTextContents();
+const noticeText = (page: Page) => page.locator('.ui-notice__text');
+
+/** Drags a row sideways with the mouse, in small steps as a hand would. */
+async function swipe(page: Page, row: Locator, dx: number) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not shown');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+async function choose(page: Page, menu: string, option: string) {
+  await list(page)
+    .getByRole('button', { name: new RegExp(`^${menu}:`) })
+    .click();
+  await page.getByRole('menuitemradio', { name: option, exact: true }).click();
+}
+
+const menuValue = async (page: Page, menu: string) =>
+  (await list(page)
+    .getByRole('button', { name: new RegExp(`^${menu}:`) })
+    .getAttribute('aria-label'))!.replace(`${menu}: `, '');
+
+describe('polling', () => {
+  it('follows a new session from pending to answered, then stops polling', async () => {
+    const u = await newUser();
+    const made = await api('posts', {
+      method: 'POST',
+      token: u.token,
+      body: { title: 'Fresh question', body: 'How?', ai_project: 'sylde', ai_max_timeout: 900 },
+    });
+    expect(made.status).toBe(201);
+    const page = await openList(u.token);
+    let fetches = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/posts') fetches++;
+    });
+    const row = tile(page, 'Fresh question');
+    await expect.poll(() => row.locator('.ai-tile__label').textContent()).toBe('Pending');
+    await expect
+      .poll(() => row.locator('.ai-tile__label').textContent(), { timeout: 8000 })
+      .toBe('Thinking...');
+    await expect
+      .poll(() => row.locator('.ai-tile__label').textContent(), { timeout: 10000 })
+      .toBe('Answered');
+    expect(fetches).toBeGreaterThanOrEqual(2);
+    const after = fetches;
+    await page.waitForTimeout(7000);
+    expect(fetches).toBe(after);
+    await page.context().close();
+  });
+});
+
+describe('filters and search', () => {
+  it('filters by status, archive and saved state, with their couplings', async () => {
+    const u = await newUser();
+    seed(u.id, [
+      { title: 'Answered one', status: 'answered' },
+      { title: 'Waiting one', status: 'pending' },
+      { title: 'Stopped one', status: 'cancelled' },
+      { title: 'Old archived', status: 'answered', archived: true },
+      { title: 'Failed one', status: 'error' },
+      { title: 'Odd one', status: 'queued' },
+    ]);
+    const page = await openList(u.token);
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['Waiting one', 'Answered one', 'Failed one', 'Stopped one']);
+
+    await choose(page, 'Status', 'Pending');
+    expect(await titles(page)).toEqual(['Waiting one']);
+    await choose(page, 'Archive', 'Archived');
+    expect(await menuValue(page, 'Status')).toBe('All Status');
+    expect(await titles(page)).toEqual(['Old archived']);
+
+    await choose(page, 'Archive', 'Active');
+    await choose(page, 'Status', 'Cancelled');
+    expect(await menuValue(page, 'Archive')).toBe('All');
+    expect(await titles(page)).toEqual(['Stopped one']);
+
+    await choose(page, 'Status', 'All Status');
+    await choose(page, 'Archive', 'All');
+    await swipe(page, tile(page, 'Waiting one'), 120);
+    await expect
+      .poll(() => tile(page, 'Waiting one').getByRole('img', { name: 'Saved' }).count())
+      .toBe(1);
+    await list(page).getByRole('button', { name: 'Saved', exact: true }).click();
+    expect(await titles(page)).toEqual(['Waiting one']);
+    await list(page).getByRole('button', { name: 'Saved', exact: true }).click();
+    expect((await titles(page)).length).toBe(4);
+    await page.context().close();
+  });
+
+  it('searches title, stored body and tags, ignoring case but not leading blanks', async () => {
+    const u = await newUser();
+    seed(u.id, [
+      { title: 'Deploy notes', body: 'Why does \\#3 fail?\n\n#opus', status: 'answered' },
+      { title: 'leading words', body: 'plain', status: 'answered' },
+      { title: 'Other', body: 'mentions OPUSCULE', status: 'error' },
+    ]);
+    const page = await openList(u.token);
+    const search = list(page).getByRole('searchbox', { name: 'Search sessions' });
+    await expect.poll(() => titles(page)).toHaveLength(2);
+
+    const cases: [string, string[]][] = [
+      ['OPUS', ['Other', 'Deploy notes']],
+      ['deploy', ['Deploy notes']],
+      ['\\#3', ['Deploy notes']],
+      [' leading', []],
+      ['leading', ['leading words']],
+      // Both answered: the older one waits under its group's header.
+      ['   ', ['Deploy notes', 'Other']],
+    ];
+    for (const [q, expected] of cases) {
+      await search.fill(q);
+      expect((await titles(page)).sort(), q).toEqual([...expected].sort());
+    }
+    await search.fill('zzz');
+    await expect
+      .poll(() => list(page).getByText('No sessions match your search').isVisible())
+      .toBe(true);
+    await list(page).getByRole('button', { name: 'Clear search' }).click();
+    expect(await search.inputValue()).toBe('');
+    expect(await list(page).getByRole('button', { name: 'Clear search' }).count()).toBe(0);
+    expect(await titles(page)).toHaveLength(2);
+    await page.context().close();
+  });
+});
+
+describe('groups', () => {
+  it('gathers older sessions under a header; Expand, group taps and Collapse', async () => {
+    const u = await newUser();
+    seed(u.id, [
+      { title: 'A1', status: 'answered' },
+      { title: 'A2', status: 'answered' },
+      { title: 'A3', status: 'answered' },
+      { title: 'C1', status: 'cancelled' },
+      { title: 'C2', status: 'cancelled' },
+      { title: 'E1', status: 'error' },
+    ]);
+    const page = await openList(u.token);
+    const answered = list(page).getByRole('button', { name: '2 older answered sessions' });
+    const cancelled = list(page).getByRole('button', { name: '1 older cancelled session' });
+    await expect.poll(() => titles(page)).toEqual(['A1', 'E1', 'C1']);
+    await answered.click();
+    expect(await titles(page)).toEqual(['A1', 'A2', 'A3', 'E1', 'C1']);
+    expect(await answered.getAttribute('aria-expanded')).toBe('true');
+
+    await list(page).getByRole('button', { name: 'Expand' }).click();
+    expect(await titles(page)).toEqual(['A1', 'A2', 'A3', 'E1', 'C1', 'C2']);
+    await list(page).getByRole('button', { name: 'Collapse' }).click();
+    expect(await titles(page)).toEqual(['A1', 'E1', 'C1']);
+    await cancelled.click();
+    expect(await titles(page)).toEqual(['A1', 'E1', 'C1', 'C2']);
+    await page.context().close();
+  });
+
+  it('shows the floating button past 200 px and takes the list back to the top', async () => {
+    const u = await newUser();
+    seed(
+      u.id,
+      Array.from({ length: 30 }, (_, i) => ({ title: `Row ${i}`, status: 'answered', body: 'x' })),
+    );
+    const page = await openList(u.token, 412, 700);
+    await list(page).getByRole('button', { name: 'Expand' }).click();
+    const fab = list(page).locator('.ai-screen__fab');
+    const scroller = list(page).locator('.ui-ptr__scroll');
+    await scroller.evaluate((el) => (el.scrollTop = 200));
+    await page.waitForTimeout(100);
+    expect(await fab.isDisabled()).toBe(true);
+    await scroller.evaluate((el) => (el.scrollTop = 201));
+    await expect.poll(() => fab.isDisabled()).toBe(false);
+    await fab.click();
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+    await expect.poll(() => fab.isDisabled()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe('row actions', () => {
+  it('archives an answered row by a swipe left, and UNDO brings it back', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [
+      { title: 'Keep me', status: 'answered' },
+      { title: 'Other', status: 'error' },
+    ]);
+    const page = await openList(u.token);
+    await expect.poll(() => titles(page)).toEqual(['Keep me', 'Other']);
+    await swipe(page, tile(page, 'Keep me'), -79);
+    expect(await titles(page)).toEqual(['Keep me', 'Other']);
+    await swipe(page, tile(page, 'Keep me'), -140);
+    expect(await titles(page)).toEqual(['Other']);
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
+    await expect
+      .poll(
+        () =>
+          (db.prepare('SELECT archived FROM posts WHERE id = ?').get(id) as { archived: number })
+            .archived,
+      )
+      .toBe(1);
+    await page.getByRole('button', { name: 'UNDO' }).click();
+    await expect.poll(() => titles(page)).toEqual(['Keep me', 'Other']);
+    await expect
+      .poll(
+        () =>
+          (db.prepare('SELECT archived FROM posts WHERE id = ?').get(id) as { archived: number })
+            .archived,
+      )
+      .toBe(0);
+    // Still there after the refresh that follows the undo.
+    await page.waitForTimeout(500);
+    expect(await titles(page)).toEqual(['Keep me', 'Other']);
+    await page.context().close();
+  });
+
+  it('cancels a pending row by a swipe left', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Waiting', status: 'pending' }]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(id);
+    const page = await openList(u.token);
+    await expect
+      .poll(() => tile(page, 'Waiting').locator('.ai-tile__label').textContent())
+      .toBe('Pending');
+    await swipe(page, tile(page, 'Waiting'), -120);
+    await expect.poll(() => noticeText(page).textContent()).toBe('AI request cancelled');
+    await expect
+      .poll(() => tile(page, 'Waiting').locator('.ai-tile__label').textContent())
+      .toBe('Cancelled');
+    const status = db
+      .prepare("SELECT value FROM post_meta WHERE post_id = ? AND key = 'ai_status'")
+      .get(id) as { value: string };
+    expect(status.value).toBe('cancelled');
+    await page.context().close();
+  });
+
+  it('puts the status back and tells why when a cancel fails', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Thinking', status: 'processing' }]);
+    // Not in the assistant's queue: the server refuses the cancel.
+    const page = await openList(u.token);
+    db.prepare(
+      "UPDATE post_meta SET value = 'answered' WHERE key = 'ai_status' AND post_id IN (SELECT id FROM posts WHERE user_id = ?)",
+    ).run(u.id);
+    await swipe(page, tile(page, 'Thinking'), -120);
+    await expect
+      .poll(() => noticeText(page).textContent())
+      .toBe('No AI request is in progress for this session');
+    expect(await tile(page, 'Thinking').locator('.ai-tile__label').textContent()).toBe(
+      'Thinking...',
+    );
+    await page.context().close();
+  });
+
+  it('resends an error row by a swipe right: the composer gets title, display body and tags', async () => {
+    const u = await newUser();
+    seed(u.id, [
+      {
+        title: 'Broken & odd?',
+        body: 'Why does \\#3 = 50%?\n\n#opus #opt:effort=high',
+        status: 'error',
+        meta: { ai_max_timeout: '600' },
+      },
+    ]);
+    const page = await openList(u.token);
+    await swipe(page, tile(page, 'Broken & odd?'), 130);
+    await page.waitForURL('**/ai/new?**');
+    const q = new URL(page.url()).searchParams;
+    expect([...q]).toEqual([
+      ['title', 'Broken & odd?'],
+      ['body', 'Why does #3 = 50%?'],
+      ['tags', '#opus #opt:effort=high'],
+      ['project', 'sylde'],
+      ['timeout', '600'],
+    ]);
+    await page.context().close();
+  });
+
+  it('offers the swipe actions from the keyboard', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'By keys', status: 'answered' }]);
+    const page = await openList(u.token, 1024, 800);
+    await tile(page, 'By keys').focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Archive' }).waitFor();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
+    expect(await titles(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('stale requests', () => {
+  it('flags a stalled session over its timeout and cancels it after the dialog', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [
+      {
+        title: 'Stuck',
+        status: 'processing',
+        meta: { ai_max_timeout: '60', ai_request_id: 'req_0123456789ab' },
+        age: 120,
+      },
+      { title: 'Fine', status: 'answered' },
+    ]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(id);
+    const page = await openList(u.token, 1024, 800);
+    const stuck = tile(page, 'Stuck');
+    await expect.poll(() => stuck.locator('.ai-tile__label').textContent()).toBe('Stale');
+    expect(await stuck.locator('.ai-tile__part--stale').allTextContents()).toEqual([
+      'tagreq_0123',
+      expect.stringMatching(/^timer2m ago$/),
+    ]);
+    const banner = list(page).locator('.ai-stale');
+    await expect.poll(() => banner.textContent()).toContain('1 request exceeded timeout');
+
+    // Hidden by the filters, still counted.
+    await choose(page, 'Status', 'Answered');
+    await expect.poll(() => banner.textContent()).toContain('1 request exceeded timeout');
+
+    await banner.getByRole('button', { name: 'Cancel all' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cancel stale requests' });
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('Cancel 1 request that exceeded their timeout?');
+    await dialog.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await banner.getByRole('button', { name: 'Cancel all' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel all' }).click();
+    await expect.poll(() => noticeText(page).textContent()).toBe('AI request cancelled');
+    await expect.poll(() => banner.count()).toBe(0);
+    await choose(page, 'Status', 'Cancelled');
+    expect(await titles(page)).toEqual(['Stuck']);
+    await page.context().close();
+  });
+});
+
+describe('navigation', () => {
+  it('opens a session and comes back to the list as it was left', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [
+      { title: 'Target session', status: 'answered', body: 'hello' },
+      { title: 'Another', status: 'answered' },
+    ]);
+    const page = await openList(u.token);
+    const search = list(page).getByRole('searchbox', { name: 'Search sessions' });
+    await search.fill('target');
+    await tile(page, 'Target session').click();
+    await page.waitForURL(`**/ai/${id}`);
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    await expect.poll(() => search.inputValue()).toBe('target');
+    expect(await titles(page)).toEqual(['Target session']);
+    await page.context().close();
+  });
+
+  it('shows the empty panel and the wide header', async () => {
+    const u = await newUser();
+    const page = await openList(u.token, 1024, 800);
+    await expect.poll(() => list(page).getByText('No sessions yet').isVisible()).toBe(true);
+    await expect
+      .poll(() => list(page).getByRole('button', { name: 'New Session' }).textContent())
+      .toMatch(/New Session/);
+    await list(page).getByRole('button', { name: 'Features' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      expect.stringContaining('Build & Deploy'),
+      expect.stringContaining('Accounts'),
+      expect.stringContaining('Games'),
+    ]);
+    await page.getByRole('menuitem', { name: /Games/ }).click();
+    await page.waitForURL('**/games');
+    await page.context().close();
+  });
+});
