@@ -51,13 +51,6 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/games/pacman', transition: 'slide', screen: PacmanScreen },
 ];
 
-/** Screens join the table as they are built. */
-export function registerScreen(pattern: string, screen: Screen): void {
-  const i = routes.findIndex((r) => r.pattern === pattern);
-  const r = routes[i];
-  if (r) routes[i] = { ...r, screen };
-}
-
 export async function hasStoredToken(): Promise<boolean> {
   return (await platform().secure.readString(TOKEN_KEY)) !== undefined;
 }
@@ -342,11 +335,7 @@ function useAppliedTheme(): void {
 }
 
 /** The root view: theme, the new-version banner above every page, and the page stack. */
-export function SyldeApp(props: {
-  nav?: Navigator<Screen>;
-  update?: UpdateState;
-  hosts?: ReactNode;
-}) {
+export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState }) {
   const nav = props.nav ?? navigator();
   const updateService = useWatch(updateServiceProvider);
   const update = props.update ?? updateService;
