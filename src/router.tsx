@@ -342,7 +342,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
   useAppliedTheme();
   useEffect(() => {
     document.title = 'Sylde';
-    setIntentHandler(ShowCommandPaletteIntent, showCommandPalette);
+    setIntentHandler(ShowCommandPaletteIntent, () => showCommandPalette(nav));
     const onPop = (e: PopStateEvent) => {
       const key = (e.state as { sylde?: number } | null)?.sylde;
       void nav.onHistoryMove(key, window.location.pathname + window.location.search);

@@ -274,9 +274,9 @@ let paletteOpen = false;
 
 /**
  * Opens the command palette over the current screen and returns at once. The chosen entry
- * runs with `nav`, or with the app's navigator when none is given.
+ * runs with `nav`.
  */
-export function showCommandPalette(nav?: PaletteNavigator): void {
+export function showCommandPalette(nav: PaletteNavigator): void {
   // The shortcut still reaches the frame while the palette is up; one palette is enough.
   if (paletteOpen) return;
   paletteOpen = true;
@@ -287,8 +287,6 @@ export function showCommandPalette(nav?: PaletteNavigator): void {
   }).then(async (item) => {
     paletteOpen = false;
     if (!item) return;
-    // Taken here, not imported above: the router imports this file.
-    const target = nav ?? (await import('../router')).navigator();
-    await item.action(target);
+    await item.action(nav);
   });
 }

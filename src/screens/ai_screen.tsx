@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -348,15 +349,19 @@ export function AiScreen() {
     if (el) scrollToTop(el, 400);
   }, [shown, silentRefresh]);
 
+  // The field shows each key at once; the list follows in a render that typing can interrupt.
+  const listQuery = useDeferredValue(searchQuery);
   const bookmarkVersion = bookmarks.version;
   const filtered = useMemo(
     () =>
-      filteredPosts(posts, { statusFilter, archiveFilter, savedFilter, searchQuery }, (id) =>
-        bookmarks.isBookmarked(id),
+      filteredPosts(
+        posts,
+        { statusFilter, archiveFilter, savedFilter, searchQuery: listQuery },
+        (id) => bookmarks.isBookmarked(id),
       ),
     // The bookmark set is read through the service; its version marks a change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [posts, statusFilter, archiveFilter, savedFilter, searchQuery, bookmarkVersion],
+    [posts, statusFilter, archiveFilter, savedFilter, listQuery, bookmarkVersion],
   );
   const groups = useMemo(() => buildSessionList(filtered), [filtered]);
   const items = useMemo(
@@ -367,7 +372,7 @@ export function AiScreen() {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const stale = useMemo(() => staleCount(posts), [posts, clockTick]);
 
-  const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${searchQuery}`;
+  const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${listQuery}`;
 
   return (
     <div className="ai-screen">
@@ -379,6 +384,7 @@ export function AiScreen() {
       >
         <div
           className="ai-screen__column"
+          data-search={listQuery}
           style={{ '--ai-side': wide ? '24px' : '8px' } as CSSProperties}
         >
           <Header wide={wide} />
@@ -408,7 +414,7 @@ export function AiScreen() {
               scroller={scroller}
             />
           ) : (
-            <EmptyState searching={searchQuery !== ''} />
+            <EmptyState searching={listQuery !== ''} />
           )}
         </div>
       </PullToRefresh>
@@ -458,7 +464,7 @@ const Header = memo(function Header({ wide }: { wide: boolean }) {
         <IconButton
           icon="search"
           label="Command Palette (Ctrl+K)"
-          onClick={() => showCommandPalette()}
+          onClick={() => showCommandPalette(nav)}
         />
         <Menu
           align="end"

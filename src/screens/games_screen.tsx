@@ -64,7 +64,7 @@ export function GamesScreen() {
             <IconButton
               icon="search"
               label="Command Palette (Ctrl+K)"
-              onClick={() => showCommandPalette()}
+              onClick={() => showCommandPalette(nav)}
             />
             <IconButton
               icon="settings"
