@@ -100,6 +100,15 @@ describe('swipes', () => {
     expect(t.end(100, 200, 616)).toBe('up');
   });
 
+  it('counts a swipe whose release arrives late after its last move', () => {
+    // A busy device delivers the moves, then the release well after them.
+    const t = new SwipeTracker();
+    t.start(100, 100, 0);
+    t.move(130, 100, 10);
+    t.move(160, 100, 20);
+    expect(t.end(220, 100, 180)).toBe('right');
+  });
+
   it('ignores a slow drag and a release without a press', () => {
     const t = new SwipeTracker();
     expect(t.end(0, 0, 10)).toBeUndefined();

@@ -84,14 +84,27 @@ export class SwipeTracker {
     while (this.samples.length > 2 && (this.samples[1]?.t ?? t) < cutoff) this.samples.shift();
   }
 
-  /** The release velocity in px/s. */
+  /**
+   * The release velocity in px/s over the last `velocityWindowMs`. When the window holds no
+   * move but the release itself (events arrive late on a busy device), the position at the
+   * window's start is interpolated from the sample before it, so a still pointer still reads 0.
+   */
   velocity(t: number): { vx: number; vy: number } {
     const last = this.samples.at(-1);
     if (!last || t - last.t > velocityWindowMs) return { vx: 0, vy: 0 };
-    const first = this.samples.find((s) => s.t >= t - velocityWindowMs) ?? last;
-    const dt = (last.t - first.t) / 1000;
+    const from = t - velocityWindowMs;
+    const i = this.samples.findIndex((s) => s.t >= from);
+    const next = this.samples[i];
+    const prev = this.samples[i - 1];
+    let start: Sample | undefined = next;
+    if (prev && next && next.t > prev.t) {
+      const f = (from - prev.t) / (next.t - prev.t);
+      start = { x: prev.x + (next.x - prev.x) * f, y: prev.y + (next.y - prev.y) * f, t: from };
+    }
+    if (!start) return { vx: 0, vy: 0 };
+    const dt = (last.t - start.t) / 1000;
     if (dt <= 0) return { vx: 0, vy: 0 };
-    return { vx: (last.x - first.x) / dt, vy: (last.y - first.y) / dt };
+    return { vx: (last.x - start.x) / dt, vy: (last.y - start.y) / dt };
   }
 
   end(x: number, y: number, t: number): MoveDirection | undefined {
