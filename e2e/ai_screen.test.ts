@@ -122,6 +122,14 @@ const tile = (page: Page, title: string) =>
 const titles = (page: Page) => list(page).locator('.ai-tile__title').allTextContents();
 const noticeText = (page: Page) => page.locator('.ui-notice__text');
 
+/** Types a query and waits until the list below has followed it. */
+async function searchFor(page: Page, q: string) {
+  await list(page).getByRole('searchbox', { name: 'Search sessions' }).fill(q);
+  await expect
+    .poll(() => list(page).locator('.ai-screen__column').getAttribute('data-search'))
+    .toBe(q);
+}
+
 /** Drags a row sideways with the mouse, in small steps as a hand would. */
 async function swipe(page: Page, row: Locator, dx: number) {
   const box = await row.boundingBox();
@@ -155,6 +163,9 @@ describe('polling', () => {
       body: { title: 'Fresh question', body: 'How?', ai_project: 'sylde', ai_max_timeout: 900 },
     });
     expect(made.status).toBe(201);
+    // Held as pending until the list is on screen, then let go to the assistant.
+    const id = (made.data as { id: number }).id;
+    db.prepare('UPDATE ai_queue SET due_at = NULL WHERE post_id = ?').run(id);
     const page = await openList(u.token);
     let fetches = 0;
     page.on('request', (r) => {
@@ -162,6 +173,7 @@ describe('polling', () => {
     });
     const row = tile(page, 'Fresh question');
     await expect.poll(() => row.locator('.ai-tile__label').textContent()).toBe('Pending');
+    db.prepare('UPDATE ai_queue SET due_at = ? WHERE post_id = ?').run(Date.now(), id);
     await expect
       .poll(() => row.locator('.ai-tile__label').textContent(), { timeout: 8000 })
       .toBe('Thinking...');
@@ -237,10 +249,10 @@ describe('filters and search', () => {
       ['   ', ['Deploy notes', 'Other']],
     ];
     for (const [q, expected] of cases) {
-      await search.fill(q);
+      await searchFor(page, q);
       expect((await titles(page)).sort(), q).toEqual([...expected].sort());
     }
-    await search.fill('zzz');
+    await searchFor(page, 'zzz');
     await expect
       .poll(() => list(page).getByText('No sessions match your search').isVisible())
       .toBe(true);
@@ -467,7 +479,7 @@ describe('navigation', () => {
     ]);
     const page = await openList(u.token);
     const search = list(page).getByRole('searchbox', { name: 'Search sessions' });
-    await search.fill('target');
+    await searchFor(page, 'target');
     await tile(page, 'Target session').click();
     await page.waitForURL(`**/ai/${id}`);
     await page.goBack();

@@ -11,10 +11,12 @@ const MUTED = 'var(--md-sys-color-outline)';
 /** Only two lines are shown, so the preview need not read a whole long body. */
 const PREVIEW_SOURCE_CHARS = 4000;
 
-const WIDE = '(min-width: 600px)';
+let wideQuery: MediaQueryList | undefined;
+// One query object for every row; making one per read shows up on each keystroke.
+const wideMq = () => (wideQuery ??= window.matchMedia('(min-width: 600px)'));
 
 function subscribeWide(cb: () => void) {
-  const mq = window.matchMedia(WIDE);
+  const mq = wideMq();
   mq.addEventListener('change', cb);
   return () => mq.removeEventListener('change', cb);
 }
@@ -23,7 +25,7 @@ function subscribeWide(cb: () => void) {
 export function useWide(): boolean {
   return useSyncExternalStore(
     subscribeWide,
-    () => window.matchMedia(WIDE).matches,
+    () => wideMq().matches,
     () => false,
   );
 }

@@ -50,18 +50,26 @@ export function filteredPosts(
   f: ListFilters,
   isBookmarked: (id: number) => boolean,
 ): Post[] {
-  let out = posts.slice();
-  if (f.savedFilter === 'bookmarked') out = out.filter((p) => isBookmarked(p.id));
-  if (f.archiveFilter === 'active') out = out.filter((p) => !p.archived);
-  else if (f.archiveFilter === 'archived') out = out.filter((p) => p.archived);
-  if (f.statusFilter !== 'all') out = out.filter((p) => statusKey(p) === f.statusFilter);
-  if (f.searchQuery.trim() === '') return out;
+  const saved = f.savedFilter === 'bookmarked';
+  const archive = f.archiveFilter;
+  const status = f.statusFilter;
   // As typed: a leading blank is part of what is searched for.
-  const q = f.searchQuery.toLowerCase();
-  return out.filter((p) => {
-    const s = searchText(p);
-    return s.title.includes(q) || s.body.includes(q) || s.tags.some((t) => t.includes(q));
-  });
+  const q = f.searchQuery.trim() === '' ? undefined : f.searchQuery.toLowerCase();
+  // One pass: this runs on every keystroke over every session.
+  const out: Post[] = [];
+  for (const p of posts) {
+    if (saved && !isBookmarked(p.id)) continue;
+    if (archive === 'active' ? p.archived : archive === 'archived' && !p.archived) continue;
+    if (status !== 'all' && statusKey(p) !== status) continue;
+    if (q !== undefined) {
+      const s = searchText(p);
+      if (!s.title.includes(q) && !s.body.includes(q) && !s.tags.some((t) => t.includes(q))) {
+        continue;
+      }
+    }
+    out.push(p);
+  }
+  return out;
 }
 
 export const GROUP_ORDER = ['processing', 'pending', 'answered', 'error', 'cancelled'] as const;
