@@ -145,6 +145,17 @@ describe('ApiService headers and token cache', () => {
     expect(last().headers['authorization']).toBe('new');
   });
 
+  it('decodes an unchanged GET answer once, and a changed one afresh', async () => {
+    const { api } = make('t');
+    const first = await api.get('list');
+    const again = await api.get('list');
+    expect(again.data).toBe(first.data);
+    const other = await api.get('created');
+    expect((await api.get('created')).data).toBe(other.data);
+    expect((await api.get('list')).data).toBe(first.data);
+    expect((await api.post('list', {})).data).not.toBe(first.data);
+  });
+
   it('joins base and path as plain text, query included', async () => {
     const { api } = make('t');
     await api.get('build/job/verify-1?offset=12');

@@ -58,6 +58,8 @@ export class ApiService {
   private readonly hook: () => (() => void) | undefined;
   private cachedToken: string | undefined;
   private tokenLoaded = false;
+  /** The last GET answers by path, so a poll that brings the same text skips decoding it. */
+  private readonly lastGets = new Map<string, { text: string; data: unknown }>();
 
   constructor(opts: ApiServiceOptions) {
     this.baseUrl = opts.baseUrl;
@@ -124,7 +126,7 @@ export class ApiService {
       });
       // The limit covers the whole answer, body included.
       const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
-      return this.wrap(res.status, text);
+      return this.wrap(res.status, text, method === 'GET' ? path : undefined);
     } catch {
       return { statusCode: 0 };
     } finally {
@@ -132,7 +134,7 @@ export class ApiService {
     }
   }
 
-  private wrap(status: number, text: string): ApiResponse {
+  private wrap(status: number, text: string, getPath?: string): ApiResponse {
     if (status === 401) {
       this.clearTokenCache();
       try {
@@ -141,7 +143,21 @@ export class ApiService {
         // a failing hook must not turn the answer into a transport failure
       }
     }
-    const data = parseBody(text);
+    const data = getPath === undefined ? parseBody(text) : this.decodeGet(getPath, text);
     return data === undefined ? { statusCode: status } : { statusCode: status, data };
+  }
+
+  /** Same text as the last answer for this path: the same decoded value, not a new one. */
+  private decodeGet(path: string, text: string): unknown {
+    const last = this.lastGets.get(path);
+    if (last?.text === text) return last.data;
+    const data = parseBody(text);
+    this.lastGets.delete(path);
+    this.lastGets.set(path, { text, data });
+    if (this.lastGets.size > 8) {
+      const oldest = this.lastGets.keys().next().value;
+      if (oldest !== undefined) this.lastGets.delete(oldest);
+    }
+    return data;
   }
 }

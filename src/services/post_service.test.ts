@@ -159,6 +159,17 @@ describe('PostService with forced answers', () => {
     expect(got.ok && got.value.map((p) => p.id)).toEqual([7, 9007199254740991]);
   });
 
+  it('getPosts gives back the same records for an unchanged answer, new ones for a change', async () => {
+    const { posts } = service(base, 't');
+    answering(200, `[${POST}]`);
+    const first = await posts.getPosts();
+    const again = await posts.getPosts();
+    expect(first.ok && again.ok && again.value[0] === first.value[0]).toBe(true);
+    answering(200, `[${POST.replace('"T"', '"T2"')}]`);
+    const changed = await posts.getPosts();
+    expect(changed.ok && changed.value[0]?.title).toBe('T2');
+  });
+
   it('getPosts gives an empty list when no answer comes in time', async () => {
     answering(200, `[${POST}]`, 400);
     expect(await service(base, 't', { timeoutMs: 100 }).posts.getPosts()).toEqual({

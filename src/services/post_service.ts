@@ -34,6 +34,9 @@ export class PostService extends Observable {
     return PostService.created;
   }
 
+  /** The last list answer and its records: an identical answer gives back the same records. */
+  private lastList?: { data: unknown[]; posts: Post[] };
+
   constructor(private readonly api: ApiService) {
     super();
   }
@@ -43,7 +46,10 @@ export class PostService extends Observable {
     const res = await this.api.get('posts');
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
-    return reading(() => data.map((p) => Post.fromJson(p)));
+    if (this.lastList?.data === data) return got([...this.lastList.posts]);
+    const read = reading(() => data.map((p) => Post.fromJson(p)));
+    if (read.ok) this.lastList = { data, posts: read.value };
+    return read.ok ? got([...read.value]) : read;
   }
 
   /** One session; absent when the call fails or the answer is empty. */
