@@ -120,6 +120,11 @@ describe('following a session', () => {
     await page.locator('.ui-app-bar__title', { hasText: 'Slow question' }).waitFor();
     const chip = page.getByRole('button', { name: /^Request status: (Pending|Thinking\.\.\.)$/ });
     await chip.waitFor();
+    const chipScan = await new AxeBuilder({ page })
+      .include('.ai-status-chip')
+      .disableRules(['color-contrast'])
+      .analyze();
+    expect(chipScan.violations.map((v) => v.id)).toEqual([]);
     const progress = page.locator('.post-detail__progress');
     await expect
       .poll(() => progress.textContent())

@@ -70,7 +70,7 @@ export function AiStatusChip(props: AiStatusChipProps) {
     const p = press.current;
     if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > LONG_PRESS_SLOP) endPress();
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLSpanElement>) => {
     if (e.target !== e.currentTarget) return;
     if (e.key === 'Enter' || e.key === ' ' || e.key === 'ContextMenu') {
       e.preventDefault();
@@ -79,13 +79,11 @@ export function AiStatusChip(props: AiStatusChipProps) {
   };
 
   return (
+    // The status and the cancel control are sibling buttons: a button inside a button is
+    // neither valid nor reachable for assistive technology.
     <div
       className="ai-status-chip"
       style={{ '--chip-color': color } as CSSProperties}
-      role="button"
-      tabIndex={0}
-      aria-label={`Request status: ${label}`}
-      aria-haspopup="dialog"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
@@ -96,14 +94,22 @@ export function AiStatusChip(props: AiStatusChipProps) {
         endPress();
         open();
       }}
-      onKeyDown={onKeyDown}
     >
-      {isStale ? (
-        <Icon name="warning" size={14} />
-      ) : (
-        status === 'processing' && <ProgressRing size={12} strokeWidth={2} />
-      )}
-      <span className="ai-status-chip__label">{label}</span>
+      <span
+        className="ai-status-chip__status"
+        role="button"
+        tabIndex={0}
+        aria-label={`Request status: ${label}`}
+        aria-haspopup="dialog"
+        onKeyDown={onKeyDown}
+      >
+        {isStale ? (
+          <Icon name="warning" size={14} />
+        ) : (
+          status === 'processing' && <ProgressRing size={12} strokeWidth={2} />
+        )}
+        <span className="ai-status-chip__label">{label}</span>
+      </span>
       <button
         type="button"
         className="ai-status-chip__cancel"
