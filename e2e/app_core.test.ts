@@ -2,8 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import {
   adminPassword,
+  apiCall,
   apiSignIn,
   baseUrl,
   launch,
@@ -76,6 +78,47 @@ describe('the command-palette shortcut', () => {
     await page.keyboard.press('Control+K');
     await page.keyboard.press('Meta+K');
     expect(await intents(page)).toEqual(['ShowCommandPaletteIntent', 'ShowCommandPaletteIntent']);
+    await page.context().close();
+  });
+});
+
+describe('accessibility', () => {
+  it('every screen passes a scan, contrast judged apart', async () => {
+    const token = await apiSignIn('admin', adminPassword());
+    const created = await apiCall('POST', 'posts', token, {
+      title: 'Scanned',
+      body: 'A question\n\n#sim:stall',
+      ai_project: 'sylde',
+      ai_max_timeout: 600,
+    });
+    const page = await newPage(browser);
+    const violations: string[] = [];
+    const scan = async (path: string) => {
+      await page.goto(path);
+      await page.waitForSelector(`[data-path="${path}"]`);
+      await page.waitForTimeout(700);
+      // The status and wordmark colours carry meaning and are fixed.
+      const r = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+      for (const v of r.violations)
+        violations.push(`${path} ${v.id}: ${v.nodes[0]?.target.join(' ')}`);
+    };
+    await scan('/login');
+    await storeToken(page, token);
+    const id = (created.data as { id: number }).id;
+    for (const path of [
+      '/ai',
+      '/ai/new',
+      `/ai/${id}`,
+      '/settings',
+      '/build',
+      '/f/accounts',
+      '/games',
+      '/games/pacman',
+      '/nowhere',
+    ]) {
+      await scan(path);
+    }
+    expect(violations).toEqual([]);
     await page.context().close();
   });
 });

@@ -230,7 +230,7 @@ function PageView(props: {
 
 /** The frame around every signed-in screen; carries the command-palette shortcut. */
 export function AppShell({ active, children }: { active: boolean; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!active) return;
     const el = ref.current;
@@ -245,16 +245,17 @@ export function AppShell({ active, children }: { active: boolean; children: Reac
     return () => document.removeEventListener('keydown', onKey);
   }, [active]);
   return (
-    <div ref={ref} className="app-shell" tabIndex={-1}>
+    // The frame is the page's main landmark; screens lay out their header and content inside it.
+    <main ref={ref} className="app-shell" tabIndex={-1}>
       {children}
-    </div>
+    </main>
   );
 }
 
 export function NotFoundScreen() {
   const nav = useNavigator();
   return (
-    <main className="not-found">
+    <div className="not-found">
       <span className="material-symbols-outlined not-found-icon" aria-hidden="true">
         explore_off
       </span>
@@ -263,7 +264,7 @@ export function NotFoundScreen() {
       <button type="button" className="not-found-button" onClick={() => void nav.go('/ai')}>
         Go to sessions
       </button>
-    </main>
+    </div>
   );
 }
 

@@ -574,7 +574,7 @@ export function PostDetailScreen() {
 
   if (loading || !post) {
     return (
-      <main className="post-detail">
+      <div className="post-detail">
         {header}
         {loading ? (
           <div
@@ -590,7 +590,7 @@ export function PostDetailScreen() {
         ) : (
           <div className="post-detail__missing">Post not found</div>
         )}
-      </main>
+      </div>
     );
   }
 
@@ -598,7 +598,7 @@ export function PostDetailScreen() {
   const stale = post.isStale;
 
   return (
-    <main className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
+    <div className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
       {header}
       {tags.length > 0 && (
         <div className="post-detail__tags" role="group" aria-label="Tags">
@@ -714,6 +714,6 @@ export function PostDetailScreen() {
           </div>
         </div>
       </div>
-    </main>
+    </div>
   );
 }
