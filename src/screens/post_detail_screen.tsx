@@ -379,7 +379,15 @@ export function PostDetailScreen() {
     pollTimer.current = undefined;
     const status = postRef.current?.meta.get('ai_status') ?? '';
     if (!isInProgressStatus(status)) return;
-    pollTimer.current = setInterval(() => void ops.current.refresh(), POLL_MS);
+    // A page that has left the stack may still be animating out: it polls no more.
+    const timer = setInterval(() => {
+      if (!isOpen()) {
+        clearInterval(timer);
+        return;
+      }
+      void ops.current.refresh();
+    }, POLL_MS);
+    pollTimer.current = timer;
   };
 
   useEffect(() => {
