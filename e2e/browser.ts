@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,4 +108,22 @@ export async function storeToken(page: Page, token: string): Promise<void> {
     if (!w.__syldeTest) throw new Error('test hooks missing');
     await w.__syldeTest.storeToken(t);
   }, token);
+}
+
+/** A fresh account, signed in, so parallel test files never share sessions or preferences. */
+export async function createUser(
+  prefix: string,
+  role = 'user',
+): Promise<{ username: string; password: string; token: string }> {
+  const username = `${prefix}${randomBytes(4).toString('hex')}`;
+  const password = `pw ${randomBytes(6).toString('hex')}`;
+  const admin = await apiSignIn('admin', adminPassword());
+  const created = await apiCall('POST', 'admin/users', admin, {
+    username,
+    email: `${username}@example.com`,
+    password,
+    role,
+  });
+  if (created.status !== 201) throw new Error(`creating ${username} failed: ${created.status}`);
+  return { username, password, token: await apiSignIn(username, password) };
 }

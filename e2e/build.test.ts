@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, launch, newPage, storeToken, apiCall } from './browser';
+import {
+  adminPassword,
+  apiSignIn,
+  launch,
+  newPage,
+  storeToken,
+  apiCall,
+  createUser,
+} from './browser';
 
 const GREEN = 'rgb(34, 197, 94)';
 const AMBER = 'rgb(245, 158, 11)';
@@ -161,15 +169,7 @@ describe('the build console', () => {
   });
 
   it('shows a non-administrator the refusal, on a wide window, by keyboard', async () => {
-    const username = `builder${Date.now()}`;
-    const created = (await api('POST', 'admin/users', admin, {
-      username,
-      email: `${username}@example.com`,
-      password: 'builder-pw',
-      role: 'user',
-    })) as { user?: { username?: string } };
-    expect(created.user?.username).toBe(username);
-    const page = await openBuild(await apiSignIn(username, 'builder-pw'), 1200);
+    const page = await openBuild((await createUser('builder')).token, 1200);
 
     await page.getByRole('alert').getByText('Failed to load build state (403)').waitFor();
     const status = page.getByRole('region', { name: 'Status' });

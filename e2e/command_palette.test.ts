@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, launch, newPage, storeToken, apiCall } from './browser';
+import { launch, newPage, storeToken, apiCall, createUser } from './browser';
 
 let browser: Browser;
 let token: string;
@@ -11,16 +11,7 @@ const api = apiCall;
 
 beforeAll(async () => {
   browser = await launch();
-  const admin = await apiSignIn('admin', adminPassword());
-  const username = `palette${stamp}`;
-  const created = await api('POST', 'admin/users', admin, {
-    username,
-    email: `${username}@example.com`,
-    password: 'palette-pw',
-    role: 'user',
-  });
-  expect(created.status).toBe(201);
-  token = await apiSignIn(username, 'palette-pw');
+  token = (await createUser('palette')).token;
   const sessions: [string, string, string][] = [
     ['first', `Harbour lights ${stamp}`, 'Why do they blink?'],
     ['second', `Harbour tides ${stamp}`, 'When is low water?'],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, launch, newPage, storeToken, apiCall } from './browser';
+import { launch, newPage, storeToken, apiCall, createUser } from './browser';
 
 let browser: Browser;
 let token: string;
@@ -9,16 +9,7 @@ const api = apiCall;
 
 beforeAll(async () => {
   browser = await launch();
-  const admin = await apiSignIn('admin', adminPassword());
-  const username = `composer${Date.now()}`;
-  const created = await api('POST', 'admin/users', admin, {
-    username,
-    email: `${username}@example.com`,
-    password: 'composer-pw',
-    role: 'user',
-  });
-  expect(created.status).toBe(201);
-  token = await apiSignIn(username, 'composer-pw');
+  token = (await createUser('composer')).token;
 });
 afterAll(async () => {
   await browser.close();

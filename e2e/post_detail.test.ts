@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import {
-  adminPassword,
-  apiSignIn,
   baseUrl,
   launch,
   newPage,
   storeToken,
   apiCall,
   type ApiAnswer,
+  createUser,
 } from './browser';
 
 let browser: Browser;
@@ -69,16 +68,7 @@ const answered = (id: number) =>
 
 beforeAll(async () => {
   browser = await launch();
-  const admin = await apiSignIn('admin', adminPassword());
-  username = `detail${Date.now()}`;
-  const created = await api(
-    'POST',
-    'admin/users',
-    { username, email: `${username}@example.com`, password: 'detail-pw', role: 'user' },
-    admin,
-  );
-  expect(created.status).toBe(201);
-  token = await apiSignIn(username, 'detail-pw');
+  ({ username, token } = await createUser('detail'));
 });
 afterAll(async () => {
   await browser.close();
