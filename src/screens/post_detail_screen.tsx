@@ -216,28 +216,10 @@ function MessageBubbleView(props: MessageBubbleProps) {
         {isAi ? <RizozeBadge /> : <span className="message-bubble__author">{username}</span>}
         <span className="message-bubble__space" />
         {onCopy && (
-          <Tooltip label="Copy to clipboard">
-            <button
-              type="button"
-              className="message-bubble__action"
-              aria-label="Copy to clipboard"
-              onClick={onCopy}
-            >
-              <Icon name="content_copy" size={14} />
-            </button>
-          </Tooltip>
+          <BubbleAction label="Copy to clipboard" icon="content_copy" size={14} onClick={onCopy} />
         )}
         {onFork && (
-          <Tooltip label="Fork as new session">
-            <button
-              type="button"
-              className="message-bubble__action"
-              aria-label="Fork as new session"
-              onClick={onFork}
-            >
-              <Icon name="fork_right" size={16} />
-            </button>
-          </Tooltip>
+          <BubbleAction label="Fork as new session" icon="fork_right" size={16} onClick={onFork} />
         )}
         <time className="message-bubble__date" dateTime={createdDate.toISOString()}>
           {format(createdDate, "MMM d 'at' H:mm")}
@@ -250,6 +232,22 @@ function MessageBubbleView(props: MessageBubbleProps) {
 }
 
 /** Redrawn only when what it shows changes; its actions read the screen's latest state. */
+/** A small icon button in a bubble's header, named by its tooltip. */
+function BubbleAction(p: { label: string; icon: string; size: number; onClick: () => void }) {
+  return (
+    <Tooltip label={p.label}>
+      <button
+        type="button"
+        className="message-bubble__action"
+        aria-label={p.label}
+        onClick={p.onClick}
+      >
+        <Icon name={p.icon} size={p.size} />
+      </button>
+    </Tooltip>
+  );
+}
+
 export const MessageBubble = memo(
   MessageBubbleView,
   (a, b) =>
