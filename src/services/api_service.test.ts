@@ -75,6 +75,26 @@ describe('ApiService answers', () => {
     expect(Date.now() - started).toBeLessThan(550);
   });
 
+  it('gives status 0 when the caller aborts, before or during the call', async () => {
+    const { api } = make('t');
+    const before = new AbortController();
+    before.abort();
+    const count = seen.length;
+    expect(await api.get('list', { signal: before.signal })).toEqual({ statusCode: 0 });
+    expect(seen.length).toBe(count);
+    const during = new AbortController();
+    const started = Date.now();
+    setTimeout(() => during.abort(), 100);
+    expect(await api.get('slow', { signal: during.signal })).toEqual({ statusCode: 0 });
+    expect(Date.now() - started).toBeLessThan(550);
+  });
+
+  it('sends extra headers given by the caller', async () => {
+    const { api } = make('t');
+    await api.post('created', { a: 1 }, { headers: { 'Idempotency-Key': 'k-1' } });
+    expect(last().headers['idempotency-key']).toBe('k-1');
+  });
+
   it('gives status 0 for an unreachable server and a malformed address', async () => {
     const store = new MemorySecureStore();
     const dead = new ApiService({ baseUrl: 'http://127.0.0.1:1/', store });

@@ -33,6 +33,12 @@ export interface ApiServiceOptions {
 
 export const AUTH_KEY = 'sylde_auth';
 
+/** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export function parseBody(text: string): unknown {
   if (text === '') return undefined;
   try {
@@ -69,20 +75,24 @@ export class ApiService {
     this.hook = opts.unauthorizedHook ?? getOnUnauthorized;
   }
 
-  get(path: string): Promise<ApiResponse> {
-    return this.request('GET', path, { withContentType: false });
+  get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
+    return this.request('GET', path, { ...opts, withContentType: false });
   }
 
-  delete(path: string): Promise<ApiResponse> {
-    return this.request('DELETE', path, { withContentType: false });
+  delete(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
+    return this.request('DELETE', path, { ...opts, withContentType: false });
   }
 
-  post(path: string, body: JsonObject, opts: { withAuth?: boolean } = {}): Promise<ApiResponse> {
-    return this.request('POST', path, { withAuth: opts.withAuth ?? true, body });
+  post(
+    path: string,
+    body: JsonObject,
+    opts: RequestOptions & { withAuth?: boolean } = {},
+  ): Promise<ApiResponse> {
+    return this.request('POST', path, { ...opts, withAuth: opts.withAuth ?? true, body });
   }
 
-  put(path: string, body: JsonObject): Promise<ApiResponse> {
-    return this.request('PUT', path, { body });
+  put(path: string, body: JsonObject, opts: RequestOptions = {}): Promise<ApiResponse> {
+    return this.request('PUT', path, { ...opts, body });
   }
 
   clearTokenCache(): void {
@@ -111,12 +121,15 @@ export class ApiService {
   private async request(
     method: string,
     path: string,
-    opts: { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
+    opts: RequestOptions & { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
   ): Promise<ApiResponse> {
+    if (opts.signal?.aborted) return { statusCode: 0 };
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const onAbort = () => abort.abort();
+    opts.signal?.addEventListener('abort', onAbort);
     try {
-      const headers = await this.headers(opts);
+      const headers = { ...(await this.headers(opts)), ...opts.headers };
       const url = new URL(this.baseUrl + path);
       const res = await this.client(url, {
         method,
@@ -131,6 +144,7 @@ export class ApiService {
       return { statusCode: 0 };
     } finally {
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
     }
   }
 

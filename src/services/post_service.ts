@@ -1,6 +1,6 @@
 import { Post } from '../models/post';
 import { PostResponse, RecordReadError, isJsonObject, readInteger } from '../models/response';
-import { ApiService } from './api_service';
+import { ApiService, type RequestOptions } from './api_service';
 import { Observable } from './observable';
 
 /**
@@ -20,6 +20,32 @@ function reading<T>(read: () => T): Fetched<T> {
     if (e instanceof RecordReadError) return unreadable;
     throw e;
   }
+}
+
+/** Per-call options; `signal` aborts the call, which then fails like an unanswered one. */
+export interface CallOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** Options of a call that creates a record. */
+export interface CreateOptions extends CallOptions {
+  /**
+   * One key per user action, reused by its retries, so that a server that already stored the
+   * record answers with it instead of storing it twice.
+   */
+  readonly idempotencyKey?: string;
+}
+
+function createHeaders(opts: CreateOptions): RequestOptions {
+  return {
+    signal: opts.signal,
+    headers: opts.idempotencyKey ? { 'Idempotency-Key': opts.idempotencyKey } : undefined,
+  };
+}
+
+/** A fresh key for `CreateOptions.idempotencyKey`. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
 }
 
 /** Ids go into paths, so only whole numbers are used there. */
@@ -42,8 +68,8 @@ export class PostService extends Observable {
   }
 
   /** All sessions of the user in the server's order; empty when the call fails. */
-  async getPosts(): Promise<Fetched<Post[]>> {
-    const res = await this.api.get('posts');
+  async getPosts(opts: CallOptions = {}): Promise<Fetched<Post[]>> {
+    const res = await this.api.get('posts', opts);
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
     if (this.lastList?.data === data) return got([...this.lastList.posts]);
@@ -53,17 +79,17 @@ export class PostService extends Observable {
   }
 
   /** One session; absent when the call fails or the answer is empty. */
-  async getPost(id: number): Promise<Fetched<Post | undefined>> {
+  async getPost(id: number, opts: CallOptions = {}): Promise<Fetched<Post | undefined>> {
     if (!isId(id)) return got(undefined);
-    const res = await this.api.get(`posts/${id}`);
+    const res = await this.api.get(`posts/${id}`, opts);
     if (res.statusCode !== 200 || res.data === undefined) return got(undefined);
     return reading(() => Post.fromJson(res.data));
   }
 
   /** The messages of a session, oldest first as the server sends them; empty on failure. */
-  async getResponses(id: number): Promise<Fetched<PostResponse[]>> {
+  async getResponses(id: number, opts: CallOptions = {}): Promise<Fetched<PostResponse[]>> {
     if (!isId(id)) return got([]);
-    const res = await this.api.get(`posts/${id}/responses`);
+    const res = await this.api.get(`posts/${id}/responses`, opts);
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
     return reading(() => data.map((r) => PostResponse.fromJson(r)));
@@ -74,13 +100,17 @@ export class PostService extends Observable {
    * `timeout` is the limit in whole seconds. Gives the new id, or undefined when the server
    * refused, did not answer, or answered without a readable id.
    */
-  async createPost(title: string, body: string, timeout: number): Promise<number | undefined> {
-    const res = await this.api.post('posts', {
-      title,
-      body,
-      ai_project: 'sylde',
-      ai_max_timeout: Math.trunc(timeout),
-    });
+  async createPost(
+    title: string,
+    body: string,
+    timeout: number,
+    opts: CreateOptions = {},
+  ): Promise<number | undefined> {
+    const res = await this.api.post(
+      'posts',
+      { title, body, ai_project: 'sylde', ai_max_timeout: Math.trunc(timeout) },
+      createHeaders(opts),
+    );
     const data = res.data;
     if (res.statusCode !== 201 || data === undefined || !isJsonObject(data)) return undefined;
     const read = reading(() => readInteger(data, 'id', true));
@@ -90,16 +120,16 @@ export class PostService extends Observable {
   }
 
   /** Adds a reply (stored form) to session `id`. */
-  async createResponse(body: string, id: number): Promise<boolean> {
+  async createResponse(body: string, id: number, opts: CreateOptions = {}): Promise<boolean> {
     if (!isId(id)) return false;
-    const res = await this.api.post('responses', { post_id: id, body });
+    const res = await this.api.post('responses', { post_id: id, body }, createHeaders(opts));
     return res.statusCode === 201;
   }
 
   /** Archives ("1") or unarchives ("0") session `id`. */
-  async setMeta(id: number, value: string): Promise<boolean> {
+  async setMeta(id: number, value: string, opts: CallOptions = {}): Promise<boolean> {
     if (!isId(id)) return false;
-    const res = await this.api.post(`posts/${id}/meta`, { key: 'archived', value });
+    const res = await this.api.post(`posts/${id}/meta`, { key: 'archived', value }, opts);
     return res.statusCode === 200;
   }
 }
