@@ -11,6 +11,8 @@ interface Script {
 
 interface Hooks {
   signOut(): Promise<void>;
+  storeToken(token: string): Promise<void>;
+  readToken(): Promise<string | undefined>;
   biometricPrompts(): { reason: string; options: Record<string, boolean> }[];
   setBiometrics(script: Partial<Script>): void;
   biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
@@ -291,7 +293,7 @@ describe('biometric sign-in', () => {
     await page.context().close();
   });
 
-  it('after the password changed on the server, the check fails at sign-in and keeps the enrolment', async () => {
+  it('after the password changed on the server, the check fails at sign-in, and the next password sign-in offers to enrol again', async () => {
     const user = await newUser();
     const page = await loginPage({ ...FINGERPRINT, outcome: 'success' });
     await typeCredentials(page, user.username, user.password);
@@ -322,6 +324,74 @@ describe('biometric sign-in', () => {
       username: user.username,
       hasPassword: true,
     });
+
+    // Signing in with the new password offers to enrol again, replacing the stale one;
+    // the next visit then signs in by the check alone.
+    await typeCredentials(page, user.username, 'changed pw');
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Enable Biometric Login?' }).waitFor();
+    await page.getByRole('button', { name: 'Enable' }).click();
+    await page.waitForURL('**/ai');
+    await hook(page, 'signOut');
+    await page.goto('/login');
+    await page.waitForURL('**/ai');
+    await page.context().close();
+  });
+});
+
+describe('after a sign-in on a new device', () => {
+  it("loads the user's server-side preferences, so the editor shows them rather than the defaults", async () => {
+    const user = await newUser();
+    const token = await apiSignIn(user.username, user.password);
+    const mine = ['Ship it', 'Explain again'];
+    const stored = await apiCall('POST', 'user_preferences', token, {
+      key: 'ai_quick_responses',
+      value: JSON.stringify(mine),
+    });
+    expect(stored.status).toBe(200);
+
+    const page = await loginPage();
+    await typeCredentials(page, user.username, user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL('**/ai');
+    // In the app, not by reloading: a reload would load them at start-up anyway.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/settings');
+    const chips = page.getByRole('group', { name: 'Quick Responses' });
+    await expect.poll(() => chips.getByRole('button', { name: /^Remove / }).count()).toBe(2);
+    for (const text of mine) {
+      expect(await chips.getByRole('button', { name: `Remove ${text}` }).count()).toBe(1);
+    }
+    await page.context().close();
+  });
+});
+
+describe('the secure store', () => {
+  it('opens its database afresh after one failed open instead of reading as empty until a reload', async () => {
+    const page = await newPage(browser);
+    await page.context().addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      let failed = false;
+      indexedDB.open = (name: string, version?: number) => {
+        const req = open(name, version);
+        if (name !== 'sylde-secure' || failed) return req;
+        failed = true;
+        // The first open of the secure database reports an error, as a busy disk might.
+        req.addEventListener('success', (e) => {
+          e.stopImmediatePropagation();
+          req.result.close();
+          Object.defineProperty(req, 'error', { value: new DOMException('disk busy') });
+          req.onerror?.(new Event('error'));
+        });
+        return req;
+      };
+    });
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    // Start-up's own read may have taken the failure; either way the next calls work.
+    await hook(page, 'storeToken', 'tok-after-failure').catch(() => undefined);
+    await hook(page, 'storeToken', 'tok-after-failure');
+    expect(await hook(page, 'readToken')).toBe('tok-after-failure');
     await page.context().close();
   });
 });

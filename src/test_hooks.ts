@@ -15,6 +15,7 @@ import { TOKEN_KEY } from './startup';
 
 export interface TestHooks {
   storeToken(token: string): Promise<void>;
+  readToken(): Promise<string | undefined>;
   /** Signs out the way the settings screen does. */
   signOut(): Promise<void>;
   /** Every biometric prompt shown since the page loaded. */
@@ -39,6 +40,7 @@ export function installTestHooks(): void {
   setBiometricAuthenticator(biometrics);
   w.__syldeTest = {
     storeToken: (token) => platform().secure.writeString(TOKEN_KEY, token),
+    readToken: () => platform().secure.readString(TOKEN_KEY),
     signOut: () => AuthService.instance.logout(),
     biometricPrompts: () => biometrics.prompts.map((p) => ({ ...p })),
     setBiometrics: (script) => {

@@ -56,7 +56,10 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * Secrets in IndexedDB, sealed with AES-GCM under a key that the page can use but never read
- * out (non-extractable), so the profile on disk holds only ciphertext.
+ * out (non-extractable), so the profile on disk holds only ciphertext. The key sits in the same
+ * profile, though: the seal keeps a token out of a text search of the disk, not out of reach of
+ * whoever holds the profile. Real protection is the Android Keystore, which is why the web build
+ * never stores a password here (biometric sign-in, which keeps one, exists only on Android).
  */
 export class BrowserSecureStore implements SecureStore {
   private db?: Promise<IDBDatabase>;
@@ -64,21 +67,41 @@ export class BrowserSecureStore implements SecureStore {
 
   constructor(private readonly dbName = DB_NAME) {}
 
+  /** The open database, shared by every call; a failed open is not kept, so the next call retries. */
   private openDb(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
+    if (this.db) return this.db;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open(this.dbName, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(VALUES);
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Closed under us (storage cleared, another tab upgrading): open afresh next time.
+        const forget = () => {
+          if (this.db === opening) this.db = undefined;
+        };
+        db.onclose = forget;
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
     });
-    return this.db;
+    this.db = opening;
+    opening.catch(() => {
+      if (this.db === opening) this.db = undefined;
+    });
+    return opening;
   }
 
   private masterKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
+    if (this.key) return this.key;
+    const finding = (async () => {
       const db = await this.openDb();
       const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
       if (found instanceof CryptoKey) return found;
@@ -96,7 +119,11 @@ export class BrowserSecureStore implements SecureStore {
         throw new Error('no secure key');
       }
     })();
-    return this.key;
+    this.key = finding;
+    finding.catch(() => {
+      if (this.key === finding) this.key = undefined;
+    });
+    return finding;
   }
 
   private async read(key: string): Promise<StoredValue | undefined> {

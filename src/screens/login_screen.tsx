@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator, useShown } from '../page_context';
 import { authServiceProvider, read } from '../providers';
 import { BiometricService } from '../services/biometric_service';
 import { Button, Icon, IconButton, TextField, confirmDialog } from '../ui';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { LoginModel } from './login_screen_model';
 import './login_screen.css';
 
-export const LOGIN_FAILED = 'Incorrect username or password';
-export const BIOMETRIC_LOGIN_FAILED = 'Biometric login failed. Please enter your password.';
-export const RESET_UNAVAILABLE = 'Password reset is not yet available. Contact an admin for help.';
+export { BIOMETRIC_LOGIN_FAILED, LOGIN_FAILED, RESET_UNAVAILABLE } from './login_screen_model';
 
 const isEnter = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComposing;
 
@@ -15,122 +15,59 @@ const isEnter = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComp
 const hasFinePointer = () =>
   typeof window.matchMedia === 'function' && window.matchMedia('(pointer: fine)').matches;
 
+const confirmEnrollment = () =>
+  confirmDialog({
+    title: 'Enable Biometric Login?',
+    message: 'Use fingerprint or screen lock to sign in next time.',
+    cancelLabel: 'Not Now',
+    confirmLabel: 'Enable',
+    icon: 'fingerprint',
+  });
+
 export function LoginScreen() {
   const nav = useNavigator();
   const shown = useShown();
-  const biometric = BiometricService.instance;
-
-  const [usernameInput, setUsernameInput] = useState('');
-  const [passwordInput, setPasswordInput] = useState('');
+  const vm = useViewModel(
+    () =>
+      new LoginModel({
+        auth: read(authServiceProvider),
+        biometric: BiometricService.instance,
+        confirmEnrollment,
+        signedIn: () => nav.go('/ai'),
+        shown,
+      }),
+  );
+  const {
+    username: usernameInput,
+    password: passwordInput,
+    loading,
+    alert,
+    resetMode,
+    resetUsername: resetUsernameInput,
+    biometricAvailable,
+    biometricEnabled,
+    biometricUsername,
+  } = useSnapshot(vm);
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [alertMessage, setAlertMessage] = useState('');
-  const [alertVisible, setAlertVisible] = useState(false);
-  const [resetMode, setResetMode] = useState(false);
-  const [resetUsernameInput, setResetUsernameInput] = useState('');
-  const [biometricAvailable, setBiometricAvailable] = useState(false);
-  const [biometricEnabled, setBiometricEnabled] = useState(false);
-  const [biometricUsername, setBiometricUsername] = useState<string | undefined>(undefined);
-  // Read after a sign-in returns, when the render that started it may be out of date.
-  const biometricState = useRef({ available: false, enabled: false });
+  // Back from the reset form puts a keyboard user in the form that just appeared.
+  const [leftReset, setLeftReset] = useState(false);
+  const alertVisible = alert !== undefined;
+  const alertMessage = alert ?? '';
 
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  const resetUsernameRef = useRef<HTMLInputElement>(null);
 
-  const showAlert = (message: string) => {
-    setAlertMessage(message);
-    setAlertVisible(true);
-  };
-
-  const biometricLogin = useCallback(async () => {
-    const credentials = await biometric.authenticate();
-    if (!credentials || !shown()) return;
-    setLoading(true);
-    setAlertVisible(false);
-    const ok = await read(authServiceProvider).login(credentials.username, credentials.password);
-    if (!shown()) return;
-    if (ok) {
-      await nav.go('/ai');
-      return;
-    }
-    setLoading(false);
-    setAlertMessage(BIOMETRIC_LOGIN_FAILED);
-    setAlertVisible(true);
-  }, [biometric, nav, shown]);
-
-  const checked = useRef(false);
+  // After the first paint, so focusing does not force a layout before anything is shown.
   useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    void (async () => {
-      const available = await biometric.isAvailable();
-      const enabled = await biometric.isEnabled();
-      const username = await biometric.storedUsername();
-      if (!shown()) return;
-      biometricState.current = { available, enabled };
-      setBiometricAvailable(available);
-      setBiometricEnabled(enabled);
-      setBiometricUsername(username);
-      if (available && enabled) void biometricLogin();
-    })();
-  }, [biometric, biometricLogin, shown]);
+    if (!hasFinePointer()) return;
+    const id = requestAnimationFrame(() => usernameRef.current?.focus());
+    return () => cancelAnimationFrame(id);
+  }, []);
 
-  const offerBiometricEnrollment = async (username: string, password: string) => {
-    const yes = await confirmDialog({
-      title: 'Enable Biometric Login?',
-      message: 'Use fingerprint or screen lock to sign in next time.',
-      cancelLabel: 'Not Now',
-      confirmLabel: 'Enable',
-      icon: 'fingerprint',
-    });
-    if (yes) await biometric.enroll(username, password);
-  };
-
-  // Not guarded by `loading`: Enter in the password field may start another attempt.
-  const login = async () => {
-    if (usernameInput === '' || passwordInput === '') return;
-    const username = usernameInput.trim();
-    const password = passwordInput;
-    setLoading(true);
-    setAlertVisible(false);
-    const ok = await read(authServiceProvider).login(username, password);
-    if (!shown()) return;
-    if (ok) {
-      const { available, enabled } = biometricState.current;
-      if (available && !enabled) {
-        await offerBiometricEnrollment(username, password);
-        if (!shown()) return;
-      }
-      await nav.go('/ai');
-      return;
-    }
-    setLoading(false);
-    showAlert(LOGIN_FAILED);
-  };
-
-  const forgotPassword = () => {
-    setResetMode(true);
-    setAlertVisible(false);
-    setResetUsernameInput(usernameInput);
-  };
-
-  const requestPasswordReset = () => {
-    if (resetUsernameInput === '') return;
-    setResetMode(false);
-    showAlert(RESET_UNAVAILABLE);
-  };
-
-  // Keep keyboard users in the form that just appeared.
-  const firstRender = useRef(true);
-  useEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      if (hasFinePointer()) usernameRef.current?.focus();
-      return;
-    }
-    (resetMode ? resetUsernameRef : usernameRef).current?.focus();
-  }, [resetMode]);
+  const login = () => vm.login();
+  const biometricLogin = () => vm.biometricLogin();
+  const forgotPassword = () => vm.forgotPassword();
+  const requestPasswordReset = () => vm.requestPasswordReset();
 
   return (
     <main className="login-screen">
@@ -159,11 +96,11 @@ export function LoginScreen() {
                 Enter your username to request a password reset.
               </p>
               <TextField
-                ref={resetUsernameRef}
+                autoFocus
                 label="Username"
                 leadingIcon="person"
                 value={resetUsernameInput}
-                onChange={(e) => setResetUsernameInput(e.target.value)}
+                onChange={(e) => vm.setResetUsername(e.target.value)}
                 autoComplete="username"
                 autoCapitalize="none"
                 autoCorrect="off"
@@ -173,7 +110,14 @@ export function LoginScreen() {
               <Button type="submit" fullWidth className="login-button">
                 Request Password Reset
               </Button>
-              <Button variant="text" className="login-link" onClick={() => setResetMode(false)}>
+              <Button
+                variant="text"
+                className="login-link"
+                onClick={() => {
+                  setLeftReset(true);
+                  vm.backToLogin();
+                }}
+              >
                 Back to Login
               </Button>
             </form>
@@ -181,10 +125,11 @@ export function LoginScreen() {
             <form className="login-form" noValidate onSubmit={(e) => e.preventDefault()}>
               <TextField
                 ref={usernameRef}
+                autoFocus={leftReset}
                 label="Username"
                 leadingIcon="person"
                 value={usernameInput}
-                onChange={(e) => setUsernameInput(e.target.value)}
+                onChange={(e) => vm.setUsername(e.target.value)}
                 onKeyDown={(e) => {
                   if (!isEnter(e)) return;
                   e.preventDefault();
@@ -202,7 +147,7 @@ export function LoginScreen() {
                 leadingIcon="lock"
                 type={passwordVisible ? 'text' : 'password'}
                 value={passwordInput}
-                onChange={(e) => setPasswordInput(e.target.value)}
+                onChange={(e) => vm.setPassword(e.target.value)}
                 onKeyDown={(e) => {
                   if (!isEnter(e)) return;
                   e.preventDefault();

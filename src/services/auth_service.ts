@@ -4,11 +4,20 @@ import { TOKEN_KEY, USER_KEY } from '../startup';
 import { User, isJsonObject } from '../models/user';
 import { ApiService } from './api_service';
 import { BiometricService } from './biometric_service';
+import { SettingsService } from './settings_service';
+import { ThemeService } from './theme_service';
+import { loadServerPreferences } from './server_preferences';
 
 /** The parts of the API client that signing in and out use. */
 type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
 /** The parts of the biometric service that sign-out uses to keep the enrolment. */
 type Enrolment = Pick<BiometricService, 'backup' | 'restore'>;
+
+/**
+ * How a sign-in ended: `refused` when the server turned the credentials down (a stored password
+ * that no longer works), `unreachable` when no answer came, `failed` for any other answer.
+ */
+export type SignInOutcome = 'ok' | 'refused' | 'unreachable' | 'failed';
 
 /** Owns the signed-in state: the token and user record on the device, the user in memory. */
 export class AuthService {
@@ -20,6 +29,11 @@ export class AuthService {
       platform().preferences,
       platform().secure,
       BiometricService.instance,
+      () => {
+        const settings = SettingsService.instance;
+        const theme = ThemeService.instance;
+        loadServerPreferences({ settings, theme }).catch(() => undefined);
+      },
     );
     return AuthService.created;
   }
@@ -32,30 +46,44 @@ export class AuthService {
     private readonly preferences: PreferenceStore,
     private readonly secure: SecureStore,
     private readonly biometric: Enrolment,
+    /** Runs after every successful sign-in, without being waited for. */
+    private readonly onSignedIn: () => void = () => undefined,
   ) {}
 
   /** True when signed in; any failure (wrong credentials, no answer, odd answer) is false. */
   async login(username: string, password: string): Promise<boolean> {
+    return (await this.signIn(username, password)) === 'ok';
+  }
+
+  /** Signs in, telling a refusal apart from a failure to reach the server. */
+  async signIn(username: string, password: string): Promise<SignInOutcome> {
     const res = await this.api.post(
       'user_actions/auth',
       { username, password },
       { withAuth: false },
     );
-    if (res.statusCode !== 201 || !isJsonObject(res.data)) return false;
+    if (res.statusCode === 0) return 'unreachable';
+    if (res.statusCode >= 400 && res.statusCode < 500) return 'refused';
+    if (res.statusCode !== 201 || !isJsonObject(res.data)) return 'failed';
     const { token, user } = res.data;
     // Without both, storing either would leave a half sign-in behind.
-    if (typeof token !== 'string' || !isJsonObject(user)) return false;
+    if (typeof token !== 'string' || !isJsonObject(user)) return 'failed';
     try {
       await this.secure.writeString(TOKEN_KEY, token);
       await this.preferences.setString(USER_KEY, JSON.stringify(user));
     } catch {
       // A token without its user record must not count as signed in.
       await this.secure.remove(TOKEN_KEY).catch(() => undefined);
-      return false;
+      return 'failed';
     }
     this.user = User.fromJson(user);
     this.api.clearTokenCache();
-    return true;
+    try {
+      this.onSignedIn();
+    } catch {
+      // what follows a sign-in cannot undo it
+    }
+    return 'ok';
   }
 
   /** The user from the stored record; a record that does not decode to an object reads as none. */

@@ -64,6 +64,13 @@ export class BiometricService {
     await this.store.writeString(BIOMETRIC_PASSWORD_KEY, password);
   }
 
+  /** Forgets the enrolment, stored password included. */
+  async disable(): Promise<void> {
+    await this.store.remove(BIOMETRIC_PASSWORD_KEY);
+    await this.store.remove(BIOMETRIC_USERNAME_KEY);
+    await this.store.remove(BIOMETRIC_ENABLED_KEY);
+  }
+
   async authenticate(): Promise<Credentials | undefined> {
     const username = await this.store.readString(BIOMETRIC_USERNAME_KEY);
     const password = await this.store.readString(BIOMETRIC_PASSWORD_KEY);
