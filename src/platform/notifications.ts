@@ -1,0 +1,64 @@
+/** What the user answered when asked whether the app may show notifications. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotification {
+  readonly title: string;
+  readonly body: string;
+  /** The same tag replaces an earlier notification instead of stacking another. */
+  readonly tag: string;
+  readonly onClick: () => void;
+}
+
+/** The device's notifications: the Notification API on the web, local notifications on Android. */
+export interface Notifier {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user; only from a user's action, or browsers refuse without asking. */
+  request(): Promise<NotificationPermission>;
+  show(n: SystemNotification): Promise<void>;
+}
+
+export const browserNotifier: Notifier = {
+  async permission() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.permission;
+  },
+  async request() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.requestPermission();
+  },
+  async show({ title, body, tag, onClick }) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const n = new Notification(title, { body, tag });
+    n.onclick = () => {
+      window.focus();
+      n.close();
+      onClick();
+    };
+  },
+};
+
+/** For tests: answers as told and keeps what it showed. */
+export class RecordingNotifier implements Notifier {
+  readonly shown: SystemNotification[] = [];
+  constructor(public answer: NotificationPermission = 'granted') {}
+  async permission() {
+    return this.answer;
+  }
+  async request() {
+    return this.answer;
+  }
+  async show(n: SystemNotification) {
+    this.shown.push(n);
+  }
+}
+
+let current: Notifier = browserNotifier;
+
+/** Chosen once at start-up (Android installs its own). */
+export function setNotifier(n: Notifier): void {
+  current = n;
+}
+
+export function notifier(): Notifier {
+  return current;
+}

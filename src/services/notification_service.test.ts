@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { Post } from '../models/post';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory_storage';
+import { RecordingNotifier, type NotificationPermission } from '../platform/notifications';
+import { ApiService } from './api_service';
+import { NOTIFY_ANSWERS_KEY, NotificationService } from './notification_service';
+import { PostService } from './post_service';
+
+const post = (id: number, status: string, title = `Session ${id}`) =>
+  Post.fromJson({ id, title, created_date: 'Jan 05, 2025 14:03:22', meta: { ai_status: status } });
+
+function make(permission: NotificationPermission = 'granted', enabled = true) {
+  const prefs = new MemoryPreferenceStore({ [NOTIFY_ANSWERS_KEY]: enabled });
+  const device = new RecordingNotifier(permission);
+  const lists = { getPosts: async () => ({ ok: true as const, value: [] as Post[] }) };
+  const service = new NotificationService(prefs, device, lists);
+  const opened: number[] = [];
+  service.open = (id) => opened.push(id);
+  return { service, device, prefs, opened, titles: () => device.shown.map((n) => n.title) };
+}
+
+describe('NotificationService: which changes are told', () => {
+  it('tells once when a session in progress settles, never for one first seen settled', () => {
+    const { service, titles, device, opened } = make();
+    service.observe([post(1, 'pending'), post(2, 'answered'), post(3, 'processing')]);
+    expect(titles()).toEqual([]);
+    service.observe([post(1, 'processing'), post(2, 'answered'), post(3, 'processing')]);
+    service.observe([post(1, 'answered'), post(2, 'answered'), post(3, 'error')]);
+    service.observe([post(1, 'answered'), post(2, 'answered'), post(3, 'error')]);
+    expect(titles()).toEqual(['Answered: Session 1', 'Failed: Session 3']);
+    device.shown[0]!.onClick();
+    expect(opened).toEqual([1]);
+    // Cancelled by the user is not news.
+    service.observe([post(4, 'pending')]);
+    service.observe([post(4, 'cancelled')]);
+    expect(titles()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the session on screen, page visible', 5, true, 0],
+    ['the session on screen, page hidden', 5, false, 1],
+    ['another session on screen', 6, true, 1],
+  ])('%s: %i notification(s)', (_name, watching, visible, count) => {
+    const { service, titles } = make();
+    service.observe([post(5, 'processing')]);
+    service.setWatching(watching);
+    service.setVisible(visible);
+    service.observePost(post(5, 'answered'));
+    expect(titles()).toHaveLength(count);
+  });
+
+  it('tells nothing while turned off', () => {
+    const { service, titles } = make('granted', false);
+    service.observe([post(1, 'pending')]);
+    service.observe([post(1, 'answered')]);
+    expect(titles()).toEqual([]);
+  });
+});
+
+describe('NotificationService: turning it on', () => {
+  it.each([
+    ['granted', true, false],
+    ['denied', false, true],
+    ['unsupported', false, true],
+  ] as const)('permission %s: enabled %s, refused %s', async (answer, enabled, refused) => {
+    const { service, prefs } = make(answer, false);
+    expect(await service.setEnabled(true)).toBe(answer);
+    expect(service.enabled).toBe(enabled);
+    expect(service.refused).toBe(refused);
+    expect(prefs.getBool(NOTIFY_ANSWERS_KEY)).toBe(enabled);
+    await service.setEnabled(false);
+    expect(service.enabled).toBe(false);
+  });
+});
+
+describe('NotificationService against the reference server', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ simSpeed: 4 });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it('polls by itself while no screen fetches and a session is in progress, then stops', async () => {
+    const token = await server.signIn('admin', ADMIN_PASSWORD);
+    const api = new ApiService({
+      baseUrl: `${server.url}api/`,
+      store: new MemorySecureStore({ sylde_auth: token }),
+      unauthorizedHook: () => undefined,
+    });
+    const posts = new PostService(api);
+    let fetches = 0;
+    const counting = {
+      getPosts: () => {
+        fetches++;
+        return posts.getPosts();
+      },
+    };
+    const device = new RecordingNotifier('granted');
+    const prefs = new MemoryPreferenceStore({ [NOTIFY_ANSWERS_KEY]: true });
+    const service = new NotificationService(prefs, device, counting, 100);
+    const id = await posts.createPost('Polled alone', 'a question', 600);
+    expect(id).toBeDefined();
+    // The list screen's one fetch, then the user goes elsewhere.
+    const first = await posts.getPosts();
+    expect(first.ok && first.value.find((p) => p.id === id)?.aiStatus).toBe('pending');
+    if (first.ok) service.observe(first.value);
+    service.start();
+    const end = Date.now() + 10_000;
+    while (device.shown.length === 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(device.shown.map((n) => n.title)).toEqual(['Answered: Polled alone']);
+    const settledAt = fetches;
+    expect(settledAt).toBeGreaterThan(1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fetches).toBe(settledAt);
+    service.stop();
+  });
+});
