@@ -8,6 +8,7 @@ import {
   apiCall,
   apiSignIn,
   baseUrl,
+  createUser,
   launch,
   launchPersistent,
   newPage,
@@ -58,6 +59,102 @@ describe('launch and the guard', () => {
     await page.goto('/login');
     await page.waitForURL('**/ai');
     expect(new URL(page.url()).pathname).toBe('/ai');
+    await page.context().close();
+  });
+});
+
+/** Slows every animation on the page so a test can look at a page while it leaves. */
+async function slowAnimations(page: Page, rate = 0.1): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
+/** Remembers whether a text ever appeared anywhere in the document from now on. */
+async function watchForText(page: Page, text: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((t) => {
+    const w = window as unknown as { seen: boolean };
+    w.seen = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes(t)) w.seen = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { seen: boolean }).seen);
+}
+
+// A leaving page is hidden from assistive technology, so it is found by its place in the stack.
+const leavingPage = (page: Page) => page.locator('.page.leaving');
+
+describe('a page on its way out', () => {
+  let user: { token: string };
+  let sessionId: number;
+  beforeAll(async () => {
+    user = await createUser('leaving');
+    const res = await apiCall('POST', 'posts', user.token, {
+      title: 'Leaving quietly',
+      body: 'Does a page rest once it leaves?',
+      ai_project: 'sylde',
+      ai_max_timeout: 600,
+    });
+    sessionId = (res.data as { id: number }).id;
+    // Answered, so the screen itself has no reason to poll.
+    for (let i = 0; i < 150; i++) {
+      const s = await apiCall('GET', `posts/${sessionId}`, user.token);
+      if ((s.data as { meta: Record<string, string> }).meta.ai_status === 'answered') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  });
+
+  async function onDetail(): Promise<Page> {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, user.token);
+    await page.goto('/ai');
+    await page.getByText('Leaving quietly').first().click();
+    await page.waitForURL(`**/ai/${sessionId}`);
+    await page.locator('[data-path^="/ai/"]').getByText('Leaving quietly').first().waitFor();
+    return page;
+  }
+
+  it.each([
+    ['the Back button', (page: Page) => page.getByRole('button', { name: 'Back' }).click()],
+    ['the browser back', (page: Page) => page.goBack()],
+  ])(
+    'the session leaving by %s keeps its content and asks nothing of the server',
+    async (_, back) => {
+      const page = await onDetail();
+      const gets: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.startsWith(`/api/posts/${sessionId}`)) gets.push(r.url());
+      });
+      const sawLoading = await watchForText(page, 'Loading...');
+      await slowAnimations(page);
+      await back(page);
+      await page.waitForURL('**/ai');
+      await leavingPage(page).waitFor({ state: 'attached' });
+      expect(await leavingPage(page).textContent()).toContain('Leaving quietly');
+      await leavingPage(page).waitFor({ state: 'detached', timeout: 20_000 });
+      expect(gets).toEqual([]);
+      expect(await sawLoading()).toBe(false);
+      await page.context().close();
+    },
+  );
+
+  it('the composer keeps its form while it fades out', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, user.token);
+    await page.goto('/ai');
+    await page.getByRole('button', { name: 'New Session' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Half-written title');
+    await slowAnimations(page);
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    const frozen = leavingPage(page);
+    await frozen.waitFor({ state: 'attached' });
+    const title = frozen.getByRole('textbox', { name: 'Title', includeHidden: true });
+    expect(await title.inputValue()).toBe('Half-written title');
+    await frozen.waitFor({ state: 'detached', timeout: 20_000 });
     await page.context().close();
   });
 });
