@@ -159,6 +159,71 @@ describe('a page on its way out', () => {
   });
 });
 
+describe('dialogs and menus belong to their page', () => {
+  async function adminAt(path: string): Promise<Page> {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.getByRole('textbox', { name: 'Username' }).fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill(adminPassword());
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL('**/ai');
+    await page.waitForSelector('[data-path="/ai"]');
+    if (path !== '/ai') {
+      await page.getByRole('button', { name: 'Features' }).click();
+      await page.getByRole('menuitem', { name: 'Accounts' }).click();
+      await page.waitForURL(`**${path}`);
+    }
+    return page;
+  }
+
+  it('Control+K does nothing over the account dialog, and Back closes the dialog with its page', async () => {
+    const page = await adminAt('/f/accounts');
+    await page.getByRole('button', { name: 'New account' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New account' });
+    await dialog.waitFor();
+    await intentsSeen(page);
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Meta+K');
+    // The shortcut is handled as the key goes down: nothing was asked to open.
+    expect(await intents(page)).toEqual([]);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The list beneath takes the keys again.
+    await page.keyboard.press('Control+K');
+    await page.getByRole('dialog', { name: 'Command palette' }).waitFor();
+    await page.context().close();
+  });
+
+  it('a double tap on a header button opens its page once', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await storeToken(page, await apiSignIn('admin', adminPassword()));
+    await page.goto('/ai');
+    const settings = page.getByRole('button', { name: 'Settings' });
+    await settings.waitFor();
+    const box = (await settings.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // Both taps land before the first push has passed the guard.
+    await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)]);
+    await page.waitForURL('**/settings');
+    await expect.poll(() => page.locator('[data-path="/settings"]').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    await expect.poll(() => page.locator('[data-path]').count()).toBe(1);
+    await context.close();
+  });
+});
+
 describe('the command-palette shortcut', () => {
   it('fires on /ai with Control+K and Meta+K, and not on /login', async () => {
     const page = await newPage(browser);

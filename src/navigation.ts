@@ -1,4 +1,5 @@
 import { Observable } from './services/observable';
+import { overlays as appOverlays } from './overlays';
 
 export type Transition = 'standard' | 'slide' | 'fade';
 
@@ -99,15 +100,26 @@ export interface HistoryPort {
   back(): void;
 }
 
-/** The page stack: go replaces it, push adds on top, pop removes the top. */
+/** What a navigation closes first: the dialogs, menus and palette of the page being left. */
+export interface OverlayCloser {
+  closeAll(): void;
+}
+
+/**
+ * The page stack: go replaces it, push adds on top, pop removes the top. Every navigation first
+ * closes what is open over the page, so a dialog never outlives the page that opened it.
+ */
 export class Navigator<S = unknown> extends Observable {
   stack: Page<S>[] = [];
   private nextKey = 1;
+  /** Pushes waiting for the guard, by target: a second tap on the same button joins the first. */
+  private readonly pushing = new Map<string, Promise<void>>();
 
   constructor(
     private readonly routes: readonly RouteDef<S>[],
     private readonly hasToken: () => Promise<boolean>,
     private readonly history?: HistoryPort,
+    private readonly overlays: OverlayCloser = appOverlays,
   ) {
     super();
   }
@@ -126,14 +138,27 @@ export class Navigator<S = unknown> extends Observable {
   }
 
   async go(target: string): Promise<void> {
+    this.overlays.closeAll();
     const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    this.overlays.closeAll();
     this.stack = [page];
     this.history?.replace(page.key, page.location.href);
     this.notifyListeners();
   }
 
-  async push(target: string): Promise<void> {
+  push(target: string): Promise<void> {
+    const waiting = this.pushing.get(target);
+    if (waiting) return waiting;
+    const done = this.pushNow(target).finally(() => this.pushing.delete(target));
+    this.pushing.set(target, done);
+    return done;
+  }
+
+  private async pushNow(target: string): Promise<void> {
+    this.overlays.closeAll();
     const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    // Something may have opened while the guard read the store.
+    this.overlays.closeAll();
     this.stack = [...this.stack, page];
     this.history?.push(page.key, page.location.href);
     this.notifyListeners();
@@ -141,6 +166,7 @@ export class Navigator<S = unknown> extends Observable {
 
   pop(): void {
     if (this.stack.length < 2) return;
+    this.overlays.closeAll();
     this.stack = this.stack.slice(0, -1);
     this.history?.back();
     this.notifyListeners();
@@ -148,6 +174,7 @@ export class Navigator<S = unknown> extends Observable {
 
   /** The browser moved through its history (back or forward button). */
   async onHistoryMove(key: number | undefined, href: string): Promise<void> {
+    this.overlays.closeAll();
     const at = key === undefined ? -1 : this.stack.findIndex((p) => p.key === key);
     if (at === this.stack.length - 1 && at >= 0) return;
     if (at >= 0) {
