@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import {
   adminPassword,
@@ -224,6 +224,76 @@ describe('dialogs and menus belong to their page', () => {
   });
 });
 
+describe('bottom notices', () => {
+  async function noticeOnTouchPhone(): Promise<{ page: Page; notice: Locator }> {
+    const { token } = await createUser('notices');
+    const created = await apiCall('POST', 'posts', token, {
+      title: 'Noticed',
+      body: 'Which notice?',
+      ai_project: 'sylde',
+      ai_max_timeout: 600,
+    });
+    const id = (created.data as { id: number }).id;
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    // The page's clock stands still: a notice that goes was sent away, not timed out.
+    await page.clock.install();
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto(`/ai/${id}`);
+    await page.getByRole('button', { name: 'Session actions' }).click();
+    await page.getByRole('menuitem', { name: 'Archive' }).click();
+    const notice = page.getByRole('region', { name: /Notices/ }).getByRole('listitem');
+    await notice.getByText('Session archived').waitFor();
+    return { page, notice };
+  }
+
+  async function swipe(page: Page, notice: Locator, dx: number): Promise<void> {
+    const box = (await notice.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x0 = box.x + 40;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+      });
+    await touch('touchStart', x0);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', x0 + (dx * i) / 8);
+    await touch('touchEnd', x0 + dx);
+  }
+
+  it.each([
+    [160, true],
+    [20, false],
+  ])('a swipe of %i px to the right sends it away: %s', async (dx, gone) => {
+    const { page, notice } = await noticeOnTouchPhone();
+    await swipe(page, notice, dx);
+    if (gone) await notice.waitFor({ state: 'detached' });
+    else {
+      await expect.poll(() => notice.getAttribute('data-swipe')).toBe('cancel');
+      expect(await notice.textContent()).toContain('Session archived');
+    }
+    await page.context().close();
+  });
+
+  it('waits while the pointer rests on it, and times out once it leaves', async () => {
+    const { page, notice } = await noticeOnTouchPhone();
+    await notice.hover();
+    await page.clock.runFor(10_000);
+    expect(await notice.textContent()).toContain('Session archived');
+    await page.mouse.move(5, 5);
+    await page.clock.runFor(4_000);
+    await notice.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
+
 describe('the command-palette shortcut', () => {
   it('fires on /ai with Control+K and Meta+K, and not on /login', async () => {
     const page = await newPage(browser);
@@ -237,8 +307,14 @@ describe('the command-palette shortcut', () => {
     await page.goto('/ai');
     await page.waitForSelector('[data-path="/ai"]');
     await intentsSeen(page);
+    const palette = page.getByRole('dialog', { name: 'Command palette' });
     await page.keyboard.press('Control+K');
+    await palette.waitFor();
+    // The open palette is a modal dialog and keeps the keys: close it before the next try.
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
     await page.keyboard.press('Meta+K');
+    await palette.waitFor();
     expect(await intents(page)).toEqual(['ShowCommandPaletteIntent', 'ShowCommandPaletteIntent']);
     await page.context().close();
   });

@@ -11,6 +11,8 @@ export interface RouteDef<S = unknown> {
   readonly redirect?: string;
   /** Parameters that must be decimal integers for the route to match. */
   readonly integerParams?: readonly string[];
+  /** Loads the screen's code; the page is shown once it is in, so it never flashes empty. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 export interface Location {
@@ -132,14 +134,18 @@ export class Navigator<S = unknown> extends Observable {
     return this.stack.some((p) => p.key === key);
   }
 
-  private page(loc: Location): Page<S> {
+  /** The guard, then the target screen's code, then a new page for it. */
+  private async resolvePage(target: string): Promise<Page<S>> {
+    const loc = await resolveTarget(target, this.routes, this.hasToken);
     const m = matchRoute(this.routes, loc.path);
+    // A load that fails still shows the page, which then says it could not be loaded.
+    await m?.route.preload?.().catch(() => undefined);
     return { key: this.nextKey++, location: loc, route: m?.route, params: m?.params ?? {} };
   }
 
   async go(target: string): Promise<void> {
     this.overlays.closeAll();
-    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    const page = await this.resolvePage(target);
     this.overlays.closeAll();
     this.stack = [page];
     this.history?.replace(page.key, page.location.href);
@@ -156,7 +162,7 @@ export class Navigator<S = unknown> extends Observable {
 
   private async pushNow(target: string): Promise<void> {
     this.overlays.closeAll();
-    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
+    const page = await this.resolvePage(target);
     // Something may have opened while the guard read the store.
     this.overlays.closeAll();
     this.stack = [...this.stack, page];
