@@ -294,6 +294,74 @@ describe('bottom notices', () => {
   });
 });
 
+describe('the first screen', () => {
+  /** Counts the entry animations run on pages, from the first script on. */
+  async function countPageAnimations(page: Page): Promise<() => Promise<number>> {
+    await page.addInitScript(() => {
+      const w = window as unknown as { pageAnimations: number };
+      w.pageAnimations = 0;
+      const proto = Element.prototype;
+      const animate: (this: Element, ...a: Parameters<Element['animate']>) => Animation =
+        proto.animate; // eslint-disable-line @typescript-eslint/unbound-method -- rebound below
+      proto.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        if (this.matches('[data-path]')) w.pageAnimations++;
+        return animate.apply(this, args);
+      };
+    });
+    return () =>
+      page.evaluate(() => (window as unknown as { pageAnimations: number }).pageAnimations);
+  }
+
+  it.each([
+    ['signed out', '/login', false],
+    ['signed in', '/ai', true],
+  ])('%s, the page the app opens on is shown without a fade', async (_, path, signedIn) => {
+    const page = await newPage(browser);
+    const animations = await countPageAnimations(page);
+    await page.goto('/login');
+    if (signedIn) await storeToken(page, await apiSignIn('admin', adminPassword()));
+    await page.goto(path);
+    await page.waitForSelector(`[data-path="${path}"]`);
+    expect(await animations()).toBe(0);
+    if (signedIn) {
+      // A page opened later does come in with its transition.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForSelector('[data-path="/settings"]');
+      expect(await animations()).toBeGreaterThan(0);
+    }
+    await page.context().close();
+  });
+
+  it('loads the other screens while idle once the list is up, not before', async () => {
+    const page = await newPage(browser);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/login');
+    await page.waitForSelector('[data-path="/login"]');
+    const onLogin = [...scripts];
+    expect(onLogin.some((s) => /post_detail_screen|settings_screen/.test(s))).toBe(false);
+    await storeToken(page, await apiSignIn('admin', adminPassword()));
+    await page.goto('/ai');
+    await page.waitForSelector('[data-path="/ai"]');
+    for (const chunk of [
+      'post_detail_screen',
+      'new_post_screen',
+      'settings_screen',
+      'build_screen',
+      'accounts_screen',
+      'games_screen',
+      'pacman_screen',
+      'command_palette_dialog',
+      'markdown_render',
+    ]) {
+      await expect.poll(() => scripts.some((s) => s.includes(chunk))).toBe(true);
+    }
+    await page.context().close();
+  });
+});
+
 describe('the command-palette shortcut', () => {
   it('fires on /ai with Control+K and Meta+K, and not on /login', async () => {
     const page = await newPage(browser);
