@@ -140,6 +140,49 @@ describe('a page on its way out', () => {
     },
   );
 
+  it('a deleted session fades out as it was, without asking for itself again', async () => {
+    const res = await apiCall('POST', 'posts', user.token, {
+      title: 'Deleted while watched',
+      body: 'Gone soon',
+      ai_project: 'sylde',
+      ai_max_timeout: 600,
+    });
+    const id = (res.data as { id: number }).id;
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, user.token);
+    await page.goto(`/ai/${id}`);
+    await page
+      .locator(`[data-path="/ai/${id}"]`)
+      .getByText('Deleted while watched')
+      .first()
+      .waitFor();
+    const afterDelete: string[] = [];
+    let deleted = false;
+    page.on('request', (r) => {
+      if (r.method() === 'DELETE') deleted = true;
+      else if (deleted && new URL(r.url()).pathname.startsWith(`/api/posts/${id}`)) {
+        afterDelete.push(r.url());
+      }
+    });
+    const sawLoading = await watchForText(page, 'Loading...');
+    await slowAnimations(page);
+    await page.getByRole('button', { name: 'Session actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete session' }).click();
+    await page
+      .getByRole('dialog', { name: 'Delete Session' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await page.waitForURL('**/ai');
+    await leavingPage(page).waitFor({ state: 'attached' });
+    expect(await leavingPage(page).textContent()).toContain('Deleted while watched');
+    await leavingPage(page).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(deleted).toBe(true);
+    expect(afterDelete).toEqual([]);
+    expect(await sawLoading()).toBe(false);
+    await page.context().close();
+  });
+
   it('the composer keeps its form while it fades out', async () => {
     const page = await newPage(browser);
     await page.goto('/login');
