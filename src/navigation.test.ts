@@ -77,14 +77,19 @@ describe('Navigator', () => {
     expect(n.stack.map((p) => p.key)).toEqual([first]);
   });
 
-  it('a second push of the same route while the guard reads joins the first', async () => {
+  it('a second push or go of the same route while the guard reads joins the first', async () => {
     const { n } = nav();
     await n.go('/ai');
     await Promise.all([n.push('/ai/new'), n.push('/ai/new')]);
     expect(n.stack.map((p) => p.location.path)).toEqual(['/ai', '/ai/new']);
+    const keys: number[] = [];
+    n.addListener(() => keys.push(n.top!.key));
+    await Promise.all([n.go('/ai/9'), n.go('/ai/9')]);
+    expect(keys).toHaveLength(1);
+    await n.push('/ai/new');
     // Once that push has landed, a later one is a new page; so is a different route.
     await Promise.all([n.push('/ai/new'), n.push('/ai/3')]);
-    expect(n.stack.map((p) => p.location.path)).toEqual(['/ai', '/ai/new', '/ai/new', '/ai/3']);
+    expect(n.stack.map((p) => p.location.path)).toEqual(['/ai/9', '/ai/new', '/ai/new', '/ai/3']);
   });
 
   it.each<[string, (n: Navigator<string>, firstKey: number) => Promise<void> | void]>([

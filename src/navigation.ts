@@ -114,8 +114,8 @@ export interface OverlayCloser {
 export class Navigator<S = unknown> extends Observable {
   stack: Page<S>[] = [];
   private nextKey = 1;
-  /** Pushes waiting for the guard, by target: a second tap on the same button joins the first. */
-  private readonly pushing = new Map<string, Promise<void>>();
+  /** Navigations waiting for the guard, by kind and target. */
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly routes: readonly RouteDef<S>[],
@@ -143,31 +143,36 @@ export class Navigator<S = unknown> extends Observable {
     return { key: this.nextKey++, location: loc, route: m?.route, params: m?.params ?? {} };
   }
 
-  async go(target: string): Promise<void> {
-    this.overlays.closeAll();
-    const page = await this.resolvePage(target);
-    this.overlays.closeAll();
-    this.stack = [page];
-    this.history?.replace(page.key, page.location.href);
-    this.notifyListeners();
+  go(target: string): Promise<void> {
+    return this.once(`go ${target}`, async () => {
+      this.overlays.closeAll();
+      const page = await this.resolvePage(target);
+      this.overlays.closeAll();
+      this.stack = [page];
+      this.history?.replace(page.key, page.location.href);
+      this.notifyListeners();
+    });
   }
 
   push(target: string): Promise<void> {
-    const waiting = this.pushing.get(target);
-    if (waiting) return waiting;
-    const done = this.pushNow(target).finally(() => this.pushing.delete(target));
-    this.pushing.set(target, done);
-    return done;
+    return this.once(`push ${target}`, async () => {
+      this.overlays.closeAll();
+      const page = await this.resolvePage(target);
+      // Something may have opened while the guard read the store.
+      this.overlays.closeAll();
+      this.stack = [...this.stack, page];
+      this.history?.push(page.key, page.location.href);
+      this.notifyListeners();
+    });
   }
 
-  private async pushNow(target: string): Promise<void> {
-    this.overlays.closeAll();
-    const page = await this.resolvePage(target);
-    // Something may have opened while the guard read the store.
-    this.overlays.closeAll();
-    this.stack = [...this.stack, page];
-    this.history?.push(page.key, page.location.href);
-    this.notifyListeners();
+  /** A second tap on the same button while its navigation waits for the guard joins the first. */
+  private once(what: string, run: () => Promise<void>): Promise<void> {
+    const waiting = this.inFlight.get(what);
+    if (waiting) return waiting;
+    const done = run().finally(() => this.inFlight.delete(what));
+    this.inFlight.set(what, done);
+    return done;
   }
 
   pop(): void {
