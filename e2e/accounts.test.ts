@@ -58,7 +58,7 @@ const row = (page: Page, username: string): Locator =>
     .filter({ has: page.locator('.accounts__name').getByText(username, { exact: true }) });
 
 const dialog = (page: Page) => page.getByRole('dialog');
-const notice = (page: Page) => page.getByRole('status');
+const notice = (page: Page) => page.getByRole('region', { name: /Notices/ }).getByRole('listitem');
 
 async function helpTexts(page: Page): Promise<string[]> {
   return dialog(page).locator('.ui-text-field__help').allTextContents();

@@ -197,7 +197,10 @@ describe('the build console', () => {
 
     await button(page, 'Verify').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('status').getByText('Admins only').waitFor();
+    await page
+      .getByRole('region', { name: /Notices/ })
+      .getByText('Admins only')
+      .waitFor();
     expect(await page.getByRole('region', { name: 'Job' }).count()).toBe(0);
     await page.context().close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, newPage, storeToken, apiCall, createUser } from './browser';
+import { baseUrl, launch, newPage, storeToken, apiCall, createUser } from './browser';
 
 let browser: Browser;
 let token: string;
@@ -138,5 +138,41 @@ describe('the command palette', () => {
     // The page below leaves once its exit animation ends.
     await expect.poll(() => page.locator('[data-path]').count()).toBe(1);
     await page.context().close();
+  });
+
+  it('sits at -0.3 of the screen, and a tap anywhere below it is on the backdrop', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto('/ai');
+    const open = async () => {
+      await page.getByRole('button', { name: 'Command Palette (Ctrl+K)' }).tap();
+      await palette(page).waitFor();
+      await palette(page).getByRole('progressbar').waitFor({ state: 'detached' });
+      // Measured once the opening animation has settled.
+      await expect
+        .poll(() => palette(page).evaluate((el) => el.getAnimations({ subtree: true }).length))
+        .toBe(0);
+    };
+    await open();
+    const box = (await palette(page).boundingBox())!;
+    // The list is longer than the box can hold, so the box is at its full height.
+    expect(box.height).toBe(440);
+    expect(Math.abs(box.y - (860 - box.height) * 0.35)).toBeLessThan(1);
+    for (const below of [8, 100, 200, 260]) {
+      const y = box.y + box.height + below;
+      if (y >= 860) break;
+      await page.touchscreen.tap(206, y);
+      await palette(page).waitFor({ state: 'detached' });
+      await open();
+    }
+    expect(new URL(page.url()).pathname).toBe('/ai');
+    await context.close();
   });
 });

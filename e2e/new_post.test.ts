@@ -76,7 +76,12 @@ describe('composing a new session', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.waitForTimeout(300);
     expect(new URL(page.url()).pathname).toBe('/ai/new');
-    expect(await page.getByRole('status').innerText()).toBe('');
+    expect(
+      await page
+        .getByRole('region', { name: /Notices/ })
+        .getByRole('listitem')
+        .count(),
+    ).toBe(0);
 
     await page.getByLabel('Title').fill('Plain');
     await page.getByLabel('Body').fill('Plain #1');
@@ -128,7 +133,10 @@ describe('composing a new session', () => {
     await page.getByLabel('Title').fill('Refused');
     await page.getByLabel('Body').fill('Kept text');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByText('Failed to create session').waitFor();
+    await page
+      .getByRole('region', { name: /Notices/ })
+      .getByText('Failed to create session')
+      .waitFor();
     expect(new URL(page.url()).pathname).toBe('/ai/new');
     expect(await page.getByLabel('Body').inputValue()).toBe('Kept text');
     expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);

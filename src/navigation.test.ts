@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, resolveTarget, type RouteDef } from './navigation';
+import { overlays } from './overlays';
 
 const routes: RouteDef<string>[] = [
   { pattern: '/login', transition: 'standard', screen: 'login' },
@@ -74,5 +75,43 @@ describe('Navigator', () => {
     await n.push('/ai/2');
     await n.onHistoryMove(first, '/ai');
     expect(n.stack.map((p) => p.key)).toEqual([first]);
+  });
+
+  it('a second push or go of the same route while the guard reads joins the first', async () => {
+    const { n } = nav();
+    await n.go('/ai');
+    await Promise.all([n.push('/ai/new'), n.push('/ai/new')]);
+    expect(n.stack.map((p) => p.location.path)).toEqual(['/ai', '/ai/new']);
+    const keys: number[] = [];
+    n.addListener(() => keys.push(n.top!.key));
+    await Promise.all([n.go('/ai/9'), n.go('/ai/9')]);
+    expect(keys).toHaveLength(1);
+    await n.push('/ai/new');
+    // Once that push has landed, a later one is a new page; so is a different route.
+    await Promise.all([n.push('/ai/new'), n.push('/ai/3')]);
+    expect(n.stack.map((p) => p.location.path)).toEqual(['/ai/9', '/ai/new', '/ai/new', '/ai/3']);
+  });
+
+  it.each<[string, (n: Navigator<string>, firstKey: number) => Promise<void> | void]>([
+    ['go', (n) => n.go('/ai/5')],
+    ['push', (n) => n.push('/ai/5')],
+    ['pop', (n) => n.pop()],
+    ['the browser back', (n, first) => n.onHistoryMove(first, '/ai')],
+  ])('%s closes what is open over the page before the stack changes', async (_, move) => {
+    const { n } = nav();
+    await n.go('/ai');
+    const first = n.top!.key;
+    await n.push('/ai/1');
+    const seen: string[] = [];
+    const unregister = overlays.add({
+      close: () => seen.push(`closed over ${n.top?.location.path}`),
+      modal: true,
+    });
+    n.addListener(() => seen.push(`now ${n.top?.location.path}`));
+    await move(n, first);
+    unregister();
+    expect(seen[0]).toBe('closed over /ai/1');
+    expect(seen.length).toBeGreaterThan(1);
+    expect(overlays.count).toBe(0);
   });
 });

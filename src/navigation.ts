@@ -1,4 +1,5 @@
 import { Observable } from './services/observable';
+import { overlays as appOverlays } from './overlays';
 
 export type Transition = 'standard' | 'slide' | 'fade';
 
@@ -10,6 +11,8 @@ export interface RouteDef<S = unknown> {
   readonly redirect?: string;
   /** Parameters that must be decimal integers for the route to match. */
   readonly integerParams?: readonly string[];
+  /** Loads the screen's code; the page is shown once it is in, so it never flashes empty. */
+  readonly preload?: () => Promise<unknown>;
 }
 
 export interface Location {
@@ -99,15 +102,26 @@ export interface HistoryPort {
   back(): void;
 }
 
-/** The page stack: go replaces it, push adds on top, pop removes the top. */
+/** What a navigation closes first: the dialogs, menus and palette of the page being left. */
+export interface OverlayCloser {
+  closeAll(): void;
+}
+
+/**
+ * The page stack: go replaces it, push adds on top, pop removes the top. Every navigation first
+ * closes what is open over the page, so a dialog never outlives the page that opened it.
+ */
 export class Navigator<S = unknown> extends Observable {
   stack: Page<S>[] = [];
   private nextKey = 1;
+  /** Navigations waiting for the guard, by kind and target. */
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly routes: readonly RouteDef<S>[],
     private readonly hasToken: () => Promise<boolean>,
     private readonly history?: HistoryPort,
+    private readonly overlays: OverlayCloser = appOverlays,
   ) {
     super();
   }
@@ -120,27 +134,50 @@ export class Navigator<S = unknown> extends Observable {
     return this.stack.some((p) => p.key === key);
   }
 
-  private page(loc: Location): Page<S> {
+  /** The guard, then the target screen's code, then a new page for it. */
+  private async resolvePage(target: string): Promise<Page<S>> {
+    const loc = await resolveTarget(target, this.routes, this.hasToken);
     const m = matchRoute(this.routes, loc.path);
+    // A load that fails still shows the page, which then says it could not be loaded.
+    await m?.route.preload?.().catch(() => undefined);
     return { key: this.nextKey++, location: loc, route: m?.route, params: m?.params ?? {} };
   }
 
-  async go(target: string): Promise<void> {
-    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
-    this.stack = [page];
-    this.history?.replace(page.key, page.location.href);
-    this.notifyListeners();
+  go(target: string): Promise<void> {
+    return this.once(`go ${target}`, async () => {
+      this.overlays.closeAll();
+      const page = await this.resolvePage(target);
+      this.overlays.closeAll();
+      this.stack = [page];
+      this.history?.replace(page.key, page.location.href);
+      this.notifyListeners();
+    });
   }
 
-  async push(target: string): Promise<void> {
-    const page = this.page(await resolveTarget(target, this.routes, this.hasToken));
-    this.stack = [...this.stack, page];
-    this.history?.push(page.key, page.location.href);
-    this.notifyListeners();
+  push(target: string): Promise<void> {
+    return this.once(`push ${target}`, async () => {
+      this.overlays.closeAll();
+      const page = await this.resolvePage(target);
+      // Something may have opened while the guard read the store.
+      this.overlays.closeAll();
+      this.stack = [...this.stack, page];
+      this.history?.push(page.key, page.location.href);
+      this.notifyListeners();
+    });
+  }
+
+  /** A second tap on the same button while its navigation waits for the guard joins the first. */
+  private once(what: string, run: () => Promise<void>): Promise<void> {
+    const waiting = this.inFlight.get(what);
+    if (waiting) return waiting;
+    const done = run().finally(() => this.inFlight.delete(what));
+    this.inFlight.set(what, done);
+    return done;
   }
 
   pop(): void {
     if (this.stack.length < 2) return;
+    this.overlays.closeAll();
     this.stack = this.stack.slice(0, -1);
     this.history?.back();
     this.notifyListeners();
@@ -148,6 +185,7 @@ export class Navigator<S = unknown> extends Observable {
 
   /** The browser moved through its history (back or forward button). */
   async onHistoryMove(key: number | undefined, href: string): Promise<void> {
+    this.overlays.closeAll();
     const at = key === undefined ? -1 : this.stack.findIndex((p) => p.key === key);
     if (at === this.stack.length - 1 && at >= 0) return;
     if (at >= 0) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { UpdateBanner, type UpdateState } from './router';
+import { UpdateBanner, type UpdateState } from './update_banner';
 
 afterEach(cleanup);
 

@@ -6,7 +6,6 @@ import { Post } from '../models/post';
 import type { Fetched } from '../services/post_service';
 import { composeBody } from '../utils/tags';
 import {
-  CommandPaletteDialog,
   buildPaletteResults,
   fixedPaletteItems,
   iconForStatus,
@@ -14,6 +13,7 @@ import {
   type PaletteItem,
   type PaletteNavigator,
 } from './command_palette';
+import { CommandPaletteDialog } from './command_palette_dialog';
 
 const FIXED = ['New Session', 'Settings', 'Home', 'Build & Deploy', 'Accounts', 'Games'];
 

@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Button } from './button';
 import { clearDialogs, confirmDialog, DialogFrame, DialogHost, showDialog } from './dialog';
+import { overlays } from '../overlays';
 
 beforeEach(() => {
   render(<DialogHost />);
@@ -99,6 +100,31 @@ describe('showDialog', () => {
     expect(screen.getByRole('dialog', { name: 'Pick one' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Blue' }));
     await expect(lower).resolves.toBe('blue');
+  });
+});
+
+describe('a dialog as an overlay', () => {
+  it('is modal while open; closing the overlays dismisses it newest first, each as undefined', async () => {
+    const lower = openPicker();
+    let upper!: Promise<unknown>;
+    act(() => {
+      upper = showDialog(() => <DialogFrame title="Upper">x</DialogFrame>);
+    });
+    expect([overlays.count, overlays.hasModal]).toEqual([2, true]);
+    act(() => void overlays.closeTop());
+    await expect(upper).resolves.toBeUndefined();
+    expect(screen.getByRole('dialog', { name: 'Pick one' })).toBeTruthy();
+    act(() => overlays.closeAll());
+    await expect(lower).resolves.toBeUndefined();
+    expect([overlays.count, overlays.hasModal]).toEqual([0, false]);
+  });
+
+  it('a dialog closed by its own button leaves nothing registered', async () => {
+    const user = userEvent.setup();
+    const result = openPicker();
+    await user.click(screen.getByRole('button', { name: 'Blue' }));
+    await expect(result).resolves.toBe('blue');
+    expect(overlays.count).toBe(0);
   });
 });
 

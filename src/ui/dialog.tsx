@@ -3,6 +3,7 @@ import { Dialog } from 'radix-ui';
 import { Button } from './button';
 import { Icon } from './icon';
 import { cx } from './cx';
+import { overlays } from '../overlays';
 import './dialog.css';
 
 export interface DialogOptions {
@@ -34,7 +35,8 @@ function setStack(next: readonly OpenDialog[]) {
 
 /**
  * Opens a modal dialog; resolves with the value passed to `close`, or undefined
- * when it is dismissed from outside (backdrop, Escape) or closed without a value.
+ * when it is dismissed from outside (backdrop, Escape), closed without a value, or closed
+ * by a navigation (a dialog belongs to the page that opened it).
  */
 export function showDialog<T>(
   render: (close: (value?: T) => void) => ReactNode,
@@ -46,9 +48,11 @@ export function showDialog<T>(
     const close = (value?: unknown) => {
       if (settled) return;
       settled = true;
+      unregister();
       setStack(stack.filter((d) => d.id !== id));
       resolve(value as T | undefined);
     };
+    const unregister = overlays.add({ close: () => close(undefined), modal: true });
     setStack([...stack, { id, render: render as OpenDialog['render'], close, opts }]);
   });
 }

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import './dom_test_shims';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IconButton } from './button';
 import { Menu, SelectMenu, type MenuItem } from './menu';
+import { overlays } from '../overlays';
 
 afterEach(cleanup);
 
@@ -15,7 +16,12 @@ function renderMenu() {
     { label: 'Resend', icon: 'replay', onSelect: () => picked.push('resend'), disabled: true },
     { label: 'Export to clipboard', icon: 'download', onSelect: () => picked.push('export') },
     'separator',
-    { label: 'Delete session', icon: 'delete', onSelect: () => picked.push('delete'), destructive: true },
+    {
+      label: 'Delete session',
+      icon: 'delete',
+      onSelect: () => picked.push('delete'),
+      destructive: true,
+    },
   ];
   render(<Menu trigger={<IconButton icon="more_vert" label="More" />} items={items} align="end" />);
   return picked;
@@ -51,6 +57,21 @@ describe('Menu', () => {
     expect(document.activeElement?.getAttribute('aria-label')).toBe('More');
   });
 
+  it('is an overlay while open, which the back button or a navigation closes first', async () => {
+    const user = userEvent.setup();
+    const picked = renderMenu();
+    await user.click(screen.getByRole('button', { name: 'More' }));
+    expect([overlays.count, overlays.hasModal]).toEqual([1, false]);
+    act(() => void overlays.closeTop());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(overlays.count).toBe(0);
+    expect(picked).toEqual([]);
+    // Closed by its own Escape, it leaves nothing registered either.
+    await user.click(screen.getByRole('button', { name: 'More' }));
+    await user.keyboard('{Escape}');
+    expect(overlays.count).toBe(0);
+  });
+
   it('runs an item chosen with the pointer', async () => {
     const user = userEvent.setup();
     const picked = renderMenu();
@@ -70,7 +91,15 @@ describe('SelectMenu', () => {
   it('shows the current label, checks the current option and reports a new choice', async () => {
     const user = userEvent.setup();
     const onChange = vi.fn();
-    render(<SelectMenu value="processing" options={options} onChange={onChange} ariaLabel="Status" icon="smart_toy" />);
+    render(
+      <SelectMenu
+        value="processing"
+        options={options}
+        onChange={onChange}
+        ariaLabel="Status"
+        icon="smart_toy"
+      />,
+    );
     await user.click(screen.getByRole('button', { name: 'Status: Thinking' }));
     const radios = screen.getAllByRole('menuitemradio');
     expect(radios.map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'true']);
@@ -82,7 +111,14 @@ describe('SelectMenu', () => {
   });
 
   it('shows the value itself when it has no label', () => {
-    render(<SelectMenu<string> value="queued" options={options} onChange={() => {}} ariaLabel="Status" />);
+    render(
+      <SelectMenu<string>
+        value="queued"
+        options={options}
+        onChange={() => {}}
+        ariaLabel="Status"
+      />,
+    );
     expect(screen.getByRole('button', { name: 'Status: queued' }).textContent).toContain('queued');
   });
 });

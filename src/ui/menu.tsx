@@ -1,8 +1,19 @@
-import type { CSSProperties, ReactElement } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Icon } from './icon';
 import { cx } from './cx';
+import { overlays } from '../overlays';
 import './menu.css';
+
+/** A menu's open state, registered as an overlay while open so that navigation closes it. */
+function useOverlayOpen(): [boolean, (open: boolean) => void] {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    return overlays.add({ close: () => setOpen(false), modal: false });
+  }, [open]);
+  return [open, setOpen];
+}
 
 export type MenuItem =
   | {
@@ -24,8 +35,9 @@ export interface MenuProps {
 }
 
 export function Menu({ trigger, items, align = 'start', side = 'bottom' }: MenuProps) {
+  const [open, setOpen] = useOverlayOpen();
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>{trigger}</DropdownMenu.Trigger>
       <DropdownMenu.Portal>
         <DropdownMenu.Content
@@ -100,8 +112,9 @@ export function SelectMenu<T extends string>({
 }: SelectMenuProps<T>) {
   const current = options.find((o) => o.value === value);
   const shown = current?.label ?? value;
+  const [open, setOpen] = useOverlayOpen();
   return (
-    <DropdownMenu.Root modal={false}>
+    <DropdownMenu.Root modal={false} open={open} onOpenChange={setOpen}>
       <DropdownMenu.Trigger asChild>
         <button
           type="button"

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import './dom_test_shims';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearNotices, currentNotice, NoticeHost, showNotice } from './notices';
 
@@ -15,7 +15,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const shownText = () => screen.getByRole('status').textContent;
+// The notice on screen is the one item of the notices region.
+const shownText = () =>
+  within(screen.getByRole('region', { name: /Notices/ })).queryByRole('listitem')?.textContent ??
+  '';
 const advance = (ms: number) => {
   act(() => {
     vi.advanceTimersByTime(ms);
@@ -90,10 +93,7 @@ describe('persistent action notice', () => {
         }),
     );
     advance(60_000);
-    expect(screen.getByRole('status')).toHaveProperty(
-      'textContent',
-      expect.stringContaining('Session archived'),
-    );
+    expect(shownText()).toContain('Session archived');
     fireEvent.click(screen.getByRole('button', { name: 'UNDO' }));
     expect(undo).toHaveBeenCalledTimes(1);
     expect(currentNotice()).toBeUndefined();
@@ -131,5 +131,29 @@ describe('persistent action notice', () => {
     expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
     advance(4000);
     expect(currentNotice()).toBeUndefined();
+  });
+});
+
+describe('for assistive technology and busy hands', () => {
+  it('announces each notice politely', () => {
+    act(() => void showNotice('Session deleted'));
+    advance(50);
+    const live = screen.getByRole('status');
+    expect(live.getAttribute('aria-live')).toBe('polite');
+    expect(live.textContent).toContain('Session deleted');
+  });
+
+  it('keeps time still while the notice holds the focus, then runs out what was left', () => {
+    act(() => void showNotice('Request ID copied'));
+    advance(1000);
+    const item = within(screen.getByRole('region', { name: /Notices/ })).getByRole('listitem');
+    act(() => item.focus());
+    advance(60_000);
+    expect(shownText()).toBe('Request ID copied');
+    act(() => item.blur());
+    advance(2999);
+    expect(shownText()).toBe('Request ID copied');
+    advance(1);
+    expect(shownText()).toBe('');
   });
 });

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Toast } from 'radix-ui';
 import { Icon } from './icon';
 import './notices.css';
 
@@ -31,24 +32,13 @@ export interface Notice {
 const DEFAULT_DURATION_MS = 4000;
 
 let nextId = 1;
-/** Head is on screen; the rest wait in order. */
+/** Head is on screen; the rest wait in order. The host times the head (and pauses it). */
 let notices: readonly Notice[] = [];
-let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
 
 function publish(next: readonly Notice[]) {
-  const headBefore = notices[0];
   notices = next;
-  if (notices[0] !== headBefore) startHeadTimer();
   for (const l of listeners) l();
-}
-
-function startHeadTimer() {
-  if (timer !== undefined) clearTimeout(timer);
-  timer = undefined;
-  const head = notices[0];
-  if (!head || head.persistent) return;
-  timer = setTimeout(() => removeNotice(head.id), head.durationMs);
 }
 
 function removeNotice(id: number) {
@@ -89,38 +79,47 @@ function subscribe(l: () => void) {
 
 const getHead = () => notices[0];
 
-/** Placed once by the root view: shows the current notice above the bottom safe area. */
+/**
+ * Placed once by the root view: shows the current notice above the bottom safe area. Each
+ * notice is announced to screen readers, its time stops while it is hovered or focused (or
+ * the window is in the background), and a swipe to the right dismisses it.
+ */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, getHead, getHead);
   return (
-    <div className="ui-notice-host" role="status" aria-live="polite" aria-atomic="true">
+    <Toast.Provider label="Notice" swipeDirection="right" duration={DEFAULT_DURATION_MS}>
       {notice && (
-        <div key={notice.id} className="ui-notice">
-          <span className="ui-notice__text">{notice.text}</span>
+        <Toast.Root
+          key={notice.id}
+          className="ui-notice"
+          type="background"
+          open
+          duration={notice.persistent ? Infinity : notice.durationMs}
+          onOpenChange={(open) => {
+            if (!open) removeNotice(notice.id);
+          }}
+        >
+          <Toast.Description className="ui-notice__text">{notice.text}</Toast.Description>
           {notice.action && (
-            <button
-              type="button"
+            <Toast.Action
               className="ui-notice__action ui-state"
+              altText={notice.action.label}
               onClick={() => {
                 removeNotice(notice.id);
                 notice.action?.onAction();
               }}
             >
               {notice.action.label}
-            </button>
+            </Toast.Action>
           )}
           {notice.persistent && (
-            <button
-              type="button"
-              className="ui-notice__close ui-state"
-              aria-label="Dismiss"
-              onClick={() => removeNotice(notice.id)}
-            >
+            <Toast.Close className="ui-notice__close ui-state" aria-label="Dismiss">
               <Icon name="close" size={20} />
-            </button>
+            </Toast.Close>
           )}
-        </div>
+        </Toast.Root>
       )}
-    </div>
+      <Toast.Viewport className="ui-notice-host" label="Notices ({hotkey})" />
+    </Toast.Provider>
   );
 }

@@ -1,0 +1,79 @@
+import { use, type ComponentType } from 'react';
+import type { RouteDef } from './navigation';
+import { AiScreen } from './screens/ai_screen';
+import { LoginScreen } from './screens/login_screen';
+
+export type Screen = ComponentType;
+
+type Loader = () => Promise<Screen>;
+
+/** A screen whose code loads on demand; `preload` fetches it, and then it renders at once. */
+interface OnDemand {
+  readonly screen: Screen;
+  readonly preload: () => Promise<Screen>;
+}
+
+const onDemandScreens: OnDemand[] = [];
+
+function onDemand(load: Loader): OnDemand {
+  let loaded: Screen | undefined;
+  let pending: Promise<Screen> | undefined;
+  // A failed load (offline) is tried again next time rather than remembered.
+  const preload = () =>
+    (pending ??= load().then(
+      (s) => (loaded = s),
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
+  function OnDemandScreen() {
+    // The navigator preloads before it shows the page, so this suspends only if that failed.
+    const Loaded = loaded ?? use(preload());
+    return <Loaded />;
+  }
+  const entry = { screen: OnDemandScreen, preload };
+  onDemandScreens.push(entry);
+  return entry;
+}
+
+const newPost = onDemand(async () => (await import('./screens/new_post_screen')).NewPostScreen);
+const postDetail = onDemand(
+  async () => (await import('./screens/post_detail_screen')).PostDetailScreen,
+);
+const build = onDemand(async () => (await import('./screens/build_screen')).BuildScreen);
+const settings = onDemand(async () => (await import('./screens/settings_screen')).SettingsScreen);
+const accounts = onDemand(async () => (await import('./screens/accounts_screen')).AccountsScreen);
+const games = onDemand(async () => (await import('./screens/games_screen')).GamesScreen);
+const pacman = onDemand(async () => (await import('./screens/games/pacman_screen')).PacmanScreen);
+
+/** Matched in this order, so "new" is never taken for a session id. */
+export const routes: RouteDef<Screen>[] = [
+  { pattern: '/login', transition: 'standard', screen: LoginScreen },
+  { pattern: '/ai', transition: 'fade', screen: AiScreen },
+  { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
+  { pattern: '/build', transition: 'slide', ...build },
+  { pattern: '/ai/new', transition: 'slide', ...newPost },
+  { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'], ...postDetail },
+  { pattern: '/settings', transition: 'slide', ...settings },
+  { pattern: '/f/accounts', transition: 'slide', ...accounts },
+  { pattern: '/games', transition: 'fade', ...games },
+  { pattern: '/games/pacman', transition: 'slide', ...pacman },
+];
+
+const extraModules: (() => Promise<unknown>)[] = [
+  () => import('./components/command_palette_dialog'),
+  async () => (await import('./ui/markdown')).preloadMarkdown(),
+];
+
+let prefetched = false;
+
+/** Loads every on-demand screen (and the palette and Markdown view) so opening one is immediate. */
+export function prefetchScreens(): void {
+  if (prefetched) return;
+  prefetched = true;
+  for (const load of [...onDemandScreens.map((s) => s.preload), ...extraModules]) {
+    // A failed prefetch is retried by the real open.
+    load().catch(() => undefined);
+  }
+}

@@ -1,0 +1,39 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useWatch, themeServiceProvider } from './providers';
+import { themeCssVariables, type Brightness } from './services/theme_service';
+
+function subscribeScheme(cb: () => void) {
+  const mq = window.matchMedia('(prefers-color-scheme: dark)');
+  mq.addEventListener('change', cb);
+  return () => mq.removeEventListener('change', cb);
+}
+
+function useDeviceBrightness(): Brightness {
+  return useSyncExternalStore(subscribeScheme, () =>
+    window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light',
+  );
+}
+
+/** Publishes the theme as CSS custom properties on the root; a change fades over 200 ms. */
+export function usePublishedTheme(): void {
+  const theme = useWatch(themeServiceProvider);
+  const device = useDeviceBrightness();
+  const brightness: Brightness = theme.themeMode === 'system' ? device : theme.themeMode;
+  const vars = themeCssVariables(theme.buildTheme(brightness));
+  const key = JSON.stringify(vars);
+  const applied = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const animate = applied.current !== undefined && applied.current !== key;
+    if (animate) root.classList.add('theme-changing');
+    for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
+    root.style.colorScheme = brightness;
+    root.dataset.brightness = brightness;
+    applied.current = key;
+    if (!animate) return;
+    const t = setTimeout(() => root.classList.remove('theme-changing'), 200);
+    return () => clearTimeout(t);
+    // vars is derived from key
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, brightness]);
+}
