@@ -533,13 +533,25 @@ export function PostDetailScreen() {
   );
 }
 
-/** One message of the session, its actions bound once to the model. */
-const ResponseBubble = memo(function ResponseBubble(p: {
+interface ResponseBubbleProps {
   message: PostResponse;
   vm: PostDetailModel;
   isDark: boolean;
   accentColor: number;
-}) {
+}
+
+/** A poll rebuilds every record; a message is drawn again only when what it shows changed. */
+const sameMessage = (a: ResponseBubbleProps, b: ResponseBubbleProps) =>
+  a.vm === b.vm &&
+  a.isDark === b.isDark &&
+  a.accentColor === b.accentColor &&
+  a.message.id === b.message.id &&
+  a.message.body === b.message.body &&
+  a.message.username === b.message.username &&
+  a.message.createdDate.getTime() === b.message.createdDate.getTime();
+
+/** One message of the session, its actions bound once to the model. */
+const ResponseBubble = memo(function ResponseBubble(p: ResponseBubbleProps) {
   const { message: r, vm } = p;
   const isAi = r.username === 'ai';
   const actions = useMemo(
@@ -562,4 +574,4 @@ const ResponseBubble = memo(function ResponseBubble(p: {
       onFork={actions.fork}
     />
   );
-});
+}, sameMessage);

@@ -6,10 +6,11 @@ import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { PostService } from '../services/post_service';
 import {
-  FIRST_PAINT_MESSAGES,
+  FIRST_PAINT,
   POLL_MS,
   PostDetailModel,
   REVEAL_STEP,
+  paintStep,
   scrollDecision,
   type NoticeMode,
 } from './post_detail_screen_model';
@@ -496,21 +497,43 @@ describe('when the session cannot be shown', () => {
 });
 
 describe('a long session', () => {
+  it.each([
+    // lengths oldest first, end, budget → messages drawn
+    [[10, 10, 10], 3, { messages: 2, chars: 100 }, 2],
+    [[10, 10, 10], 3, { messages: 5, chars: 100 }, 3],
+    [[10, 90, 20], 3, { messages: 5, chars: 100 }, 1],
+    [[10, 71, 20], 3, { messages: 5, chars: 100 }, 2],
+    [[10, 70, 20], 3, { messages: 5, chars: 100 }, 3],
+    [[500, 10], 1, { messages: 5, chars: 100 }, 1],
+    [[10, 10, 10], 0, { messages: 5, chars: 100 }, 0],
+  ])('paints %j up to %i within %j: %i', (lengths, end, budget, n) => {
+    expect(paintStep(lengths, end, budget)).toBe(n);
+  });
+
   it('draws its newest messages first and the older ones in steps, always showing new ones', async () => {
     const id = await createSession('Q\n\n#sim:stall');
-    for (let i = 0; i < 40; i++) expect((await reply(id, `m${i}`)).status).toBe(201);
+    const big = 'x'.repeat(25_000);
+    for (let i = 0; i < 40; i++) {
+      expect((await reply(id, i % 10 === 4 ? big : `m${i}`)).status).toBe(201);
+    }
     const { vm, s } = await opened(id);
     expect(s().responses).toHaveLength(40);
-    const hidden = 41 - FIRST_PAINT_MESSAGES;
+    // The five short messages after the newest big answer paint first; it waits for a step.
+    expect(big.length).toBeGreaterThan(FIRST_PAINT.chars);
+    const hidden = 41 - 5;
     expect(s().hiddenOlder).toBe(hidden);
     await reply(id, 'new');
     await vm.refresh();
     expect(s().hiddenOlder).toBe(hidden);
-    vm.revealOlder();
-    expect(s().hiddenOlder).toBe(hidden - REVEAL_STEP);
-    vm.revealOlder();
-    vm.revealOlder();
+    const steps: number[] = [];
+    while (s().hiddenOlder > 0 && steps.length < 50) {
+      const before = s().hiddenOlder;
+      vm.revealOlder();
+      steps.push(before - s().hiddenOlder);
+    }
     expect(s().hiddenOlder).toBe(0);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(REVEAL_STEP.messages);
+    expect(Math.min(...steps)).toBeGreaterThan(0);
     vm.dispose();
   });
 });

@@ -7,9 +7,12 @@ import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
 
 export const POLL_MS = 3000;
-/** Messages drawn with the first paint of a long session; older ones follow in steps. */
-export const FIRST_PAINT_MESSAGES = 12;
-export const REVEAL_STEP = 20;
+/**
+ * What one paint of a long session draws: the newest messages up to a count and a text budget
+ * (Markdown costs by its length), at least one; the older ones follow in steps of the same kind.
+ */
+export const FIRST_PAINT = { messages: 12, chars: 20_000 };
+export const REVEAL_STEP = { messages: 6, chars: 30_000 };
 
 // ---------------------------------------------------------------------------------------------
 // Texts built from a session: the export document and the composer addresses.
@@ -102,6 +105,25 @@ export function scrollDecision(
 ): ScrollKind | undefined {
   if (previousCount === undefined) return 'jump';
   return count > previousCount ? 'animate' : undefined;
+}
+
+/**
+ * How many of `lengths` (text lengths, oldest first), counted back from `end`, one paint
+ * draws within `budget`.
+ */
+export function paintStep(
+  lengths: readonly number[],
+  end: number,
+  budget: { messages: number; chars: number },
+): number {
+  let n = 0;
+  let chars = 0;
+  for (let i = end - 1; i >= 0 && n < budget.messages; i--) {
+    chars += lengths[i] ?? 0;
+    if (n > 0 && chars > budget.chars) break;
+    n++;
+  }
+  return n;
 }
 
 /** Why the session could not be shown. */
@@ -259,9 +281,10 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     this.serverSeq = got.seq;
     const kind = scrollDecision(previous, got.responses.length);
     const scroll = this.getSnapshot().scroll;
+    const items = got.responses.length + 1;
     const hiddenOlder = first
-      ? Math.max(0, got.responses.length + 1 - FIRST_PAINT_MESSAGES)
-      : Math.min(this.getSnapshot().hiddenOlder, got.responses.length + 1);
+      ? items - paintStep(this.lengths(got.post, got.responses), items, FIRST_PAINT)
+      : Math.min(this.getSnapshot().hiddenOlder, items);
     this.patch({
       hiddenOlder,
       post: this.shown(got.post, got.seq),
@@ -316,10 +339,17 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     return this.stopPoll !== undefined && !this.isDisposed;
   }
 
+  /** Text lengths of the question and the messages, in the order they are shown. */
+  private lengths(post: Post, responses: readonly PostResponse[]): number[] {
+    return [post.body.length, ...responses.map((r) => r.body.length)];
+  }
+
   /** Draws the next step of older messages; the view calls it in idle time. */
   revealOlder(): void {
-    const hidden = this.getSnapshot().hiddenOlder;
-    if (hidden > 0) this.patch({ hiddenOlder: Math.max(0, hidden - REVEAL_STEP) });
+    const { hiddenOlder, post, responses } = this.getSnapshot();
+    if (hiddenOlder <= 0 || !post) return;
+    const step = paintStep(this.lengths(post, responses), hiddenOlder, REVEAL_STEP);
+    this.patch({ hiddenOlder: hiddenOlder - step });
   }
 
   // ------------------------------------------------------------------ replying
