@@ -334,7 +334,8 @@ describe('replying', () => {
     const field = page.getByLabel('Reply to Rizoze');
     await field.fill('still here');
     await page.getByRole('button', { name: 'Send reply' }).click();
-    // Sending ends and the text stays for another try.
+    // Sending ends, says so, and the text stays for another try.
+    await notice(page).filter({ hasText: 'Failed to send reply' }).waitFor();
     await page.getByRole('button', { name: 'Send reply' }).waitFor();
     expect(await field.inputValue()).toBe('still here');
     await page.context().close();

@@ -392,10 +392,11 @@ describe('replying', () => {
       const id = await createSession('Q\n\n#sim:stall');
       let n = 0;
       const c = client(front.base);
-      const { vm, s } = await opened(id, c, { newKey: () => `key-${++n}` });
+      const { vm, s, notices } = await opened(id, c, { newKey: () => `key-${++n}` });
       vm.setReplyText('once');
       await vm.sendReply();
       expect(s().replyText).toBe('once');
+      expect(notices).toEqual([{ text: 'Failed to send reply', mode: 'queue' }]);
       await vm.sendReply();
       expect(s().replyText).toBe('');
       vm.setReplyText('twice');
@@ -422,7 +423,7 @@ describe('replying', () => {
     try {
       const id = await createSession('Q\n\n#sim:stall');
       const c = client(front.base);
-      const { vm, s } = await opened(id, c);
+      const { vm, s, notices } = await opened(id, c);
       vm.setReplyText('did it land?');
       const sending = vm.sendReply();
       await isStored;
@@ -431,6 +432,7 @@ describe('replying', () => {
       expect(s().sending).toBe(false);
       expect(s().replyText).toBe('');
       expect(s().responses.map((r) => r.body)).toEqual(['did it land?']);
+      expect(notices).toEqual([]);
       vm.dispose();
     } finally {
       await front.close();

@@ -390,6 +390,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
       if (left === '' || (typed && left === text)) this.patch({ replyText: '' });
       await this.refresh();
       if (!this.open) return;
+    } else {
+      this.deps.notify('Failed to send reply', 'queue');
     }
     this.patch({ sending: false });
   }
