@@ -274,6 +274,64 @@ describe('a long session', () => {
   });
 });
 
+describe('polls that bring nothing new', () => {
+  it('redraw no message: the rendered answer stays the same element', async () => {
+    const id = await createSession('Still going', 'Q\n\n#sim:stall');
+    expect(
+      (
+        await api('POST', 'responses', {
+          post_id: id,
+          body: 'A **reply** with a table\n\n| a |\n|---|\n| 1 |',
+        })
+      ).status,
+    ).toBe(201);
+    const page = await newPage(browser);
+    await page.clock.install();
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto(`/ai/${id}`);
+    const reply = page.getByRole('article').filter({ hasText: 'A reply with a table' });
+    await reply.locator('table').waitFor();
+    await reply.locator('table').evaluate((el) => ((el as unknown as { mark: number }).mark = 1));
+    for (let i = 0; i < 2; i++) {
+      const polled = page.waitForResponse((r) => r.url().endsWith(`/api/posts/${id}/responses`));
+      await page.clock.runFor(3_100);
+      await polled;
+    }
+    await drawn(page);
+    expect(
+      await reply.locator('table').evaluate((el) => (el as unknown as { mark?: number }).mark),
+    ).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('the texts this screen adds', () => {
+  it.each(['light', 'dark'] as const)('read well in the %s theme', async (scheme) => {
+    const id = await createSession('Breaks in the dark', 'Q\n\n#sim:error');
+    const page = await openSession(id);
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.getByRole('button', { name: 'Resend' }).waitFor({ timeout: 20_000 });
+    const scan = await new AxeBuilder({ page })
+      .include('.post-detail__heading')
+      .include('.post-detail__failed')
+      .withRules(['color-contrast'])
+      .analyze();
+    expect(scan.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+    expect(scan.passes.length + scan.incomplete.length).toBeGreaterThan(0);
+
+    await page.route(`**/api/posts/${id}`, (route) => route.abort('connectionrefused'));
+    await page.goto(`/ai/${id}`);
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    const failed = await new AxeBuilder({ page })
+      .include('.post-detail__missing')
+      .withRules(['color-contrast'])
+      .analyze();
+    expect(failed.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('replying', () => {
   it('sends a typed reply escaped and trimmed, and a quick response exactly as stored', async () => {
     const prefs = await api('POST', 'user_preferences', {
