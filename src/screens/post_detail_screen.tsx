@@ -246,6 +246,7 @@ export function PostDetailScreen() {
         posts: read(postServiceProvider),
         api: read(apiServiceProvider),
         isOpen: shown,
+        isCovered: () => nav.top?.key !== page.key,
         go: (path) => nav.go(path),
         push: (path) => nav.push(path),
         notify: (text, mode) => showNotice(text, { mode }),

@@ -119,7 +119,12 @@ async function serverReaches(id: number, status: string): Promise<void> {
 function model(
   id: number,
   c: ReturnType<typeof client>,
-  more: { open?: () => boolean; confirm?: boolean; newKey?: () => string } = {},
+  more: {
+    open?: () => boolean;
+    covered?: () => boolean;
+    confirm?: boolean;
+    newKey?: () => string;
+  } = {},
 ) {
   const notices: { text: string; mode: NoticeMode }[] = [];
   const pushed: string[] = [];
@@ -130,6 +135,7 @@ function model(
     posts: c.posts,
     api: c.api,
     isOpen: more.open ?? (() => true),
+    isCovered: more.covered,
     go: (p) => went.push(p),
     push: (p) => pushed.push(p),
     notify: (text, mode) => notices.push({ text, mode }),
@@ -206,6 +212,20 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(c2.gets(id)).toHaveLength(1);
     expect(second.vm.isDisposed).toBe(true);
+  });
+
+  it('fetches nothing while another page covers it, and polls again once uncovered', async () => {
+    const id = await createSession('Hang on\n\n#sim:stall');
+    const c = client();
+    let covered = true;
+    const { vm } = await opened(id, c, { covered: () => covered });
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(c.gets(id)).toHaveLength(1);
+    covered = false;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(c.gets(id)).toHaveLength(2);
+    await c.settled();
+    vm.dispose();
   });
 
   it('lets the last answer to arrive win, and scrolls only for more messages', async () => {

@@ -171,6 +171,8 @@ export interface PostDetailDeps {
   readonly api: ApiService;
   /** False once the page has left the stack: the model then stops all its work. */
   readonly isOpen: () => boolean;
+  /** True while another page lies over this one: its poll ticks then fetch nothing. */
+  readonly isCovered?: () => boolean;
   readonly go: (path: string) => unknown;
   readonly push: (path: string) => unknown;
   readonly notify: (text: string, mode: NoticeMode) => void;
@@ -331,7 +333,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     this.stopPoll = undefined;
     if (!this.open || !this.inProgress) return;
     this.stopPoll = this.disposables.interval(() => {
-      if (this.open) void this.refresh();
+      if (this.open && !this.deps.isCovered?.()) void this.refresh();
     }, POLL_MS);
   }
 
