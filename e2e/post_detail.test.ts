@@ -225,6 +225,7 @@ describe('when the session cannot be shown', () => {
     await page.goto(`/ai/${id}`);
     await page.getByRole('alert').getByText(text, { exact: true }).waitFor();
     expect(await page.getByLabel('Reply to Rizoze').count()).toBe(0);
+    await page.getByText('Session unavailable', { exact: true }).waitFor();
 
     await page.unroute(`**/api/posts/${id}`);
     await page.getByRole('button', { name: 'Retry' }).click();

@@ -343,7 +343,15 @@ export function PostDetailScreen() {
     <AppBar
       colored
       leading={<BackButton onBack={() => void nav.go('/ai')} />}
-      title={<span className="post-detail__title">{post ? post.title : 'Loading...'}</span>}
+      title={
+        <span className="post-detail__title">
+          {post
+            ? post.title
+            : failure && failure.kind !== 'not-found'
+              ? 'Session unavailable'
+              : 'Loading...'}
+        </span>
+      }
       actions={
         post && (
           <>
