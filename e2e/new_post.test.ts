@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, newPage, storeToken, apiCall, createUser } from './browser';
+import { baseUrl, launch, newPage, storeToken, apiCall, createUser } from './browser';
 
 let browser: Browser;
 let token: string;
@@ -24,6 +24,12 @@ async function composer(query = '', width?: number): Promise<Page> {
   await page.getByRole('button', { name: 'Submit' }).waitFor();
   return page;
 }
+
+/** Two frames later, anything a press started has been drawn. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 
 const chip = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Tag shortcuts' }).getByRole('button', { name, exact: true });
@@ -74,7 +80,8 @@ describe('composing a new session', () => {
     const page = await composer('', 1024);
     await page.getByLabel('Body').fill('Only a body');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await page.waitForTimeout(300);
+    await drawn(page);
+    expect(await page.getByRole('button', { name: 'Submit' }).getAttribute('aria-busy')).toBe(null);
     expect(new URL(page.url()).pathname).toBe('/ai/new');
     expect(
       await page
@@ -141,5 +148,31 @@ describe('composing a new session', () => {
     expect(await page.getByLabel('Body').inputValue()).toBe('Kept text');
     expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
     await page.context().close();
+  });
+
+  it('starts in the Title field with a keyboard at hand, and not on a touch screen', async () => {
+    const page = await composer('', 1024);
+    const title = page.getByLabel('Title');
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('Typed at once');
+    expect(await title.inputValue()).toBe('Typed at once');
+    await page.context().close();
+
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      hasTouch: true,
+      isMobile: true,
+      baseURL: baseUrl(),
+    });
+    const phone = await context.newPage();
+    await phone.goto('/login');
+    await storeToken(phone, token);
+    await phone.goto('/ai/new');
+    await phone.getByRole('button', { name: 'Submit' }).waitFor();
+    await drawn(phone);
+    expect(await phone.getByLabel('Title').evaluate((el) => el === document.activeElement)).toBe(
+      false,
+    );
+    await context.close();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { has, parseTimeout, toggle } from './new_post_screen';
+import { has, toggle } from './new_post_screen';
+import { parseTimeout } from './new_post_screen_model';
 
 describe('tag chips', () => {
   it.each([

@@ -1,7 +1,6 @@
-import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { useNavigator, usePage, useShown } from '../page_context';
 import { postServiceProvider, read } from '../providers';
-import { composeBody } from '../utils/tags';
 import {
   AppBar,
   BackButton,
@@ -13,9 +12,9 @@ import {
   showNotice,
   type Segment,
 } from '../ui';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { NewPostModel } from './new_post_screen_model';
 import './new_post_screen.css';
-
-const DEFAULT_TIMEOUT = 900;
 
 const TIMEOUTS: Segment<string>[] = [
   { value: '300', label: '5m' },
@@ -43,14 +42,6 @@ const SHORTCUTS: readonly TagShortcut[] = [
 
 const MODEL_TAGS = ['#opus', '#sonnet', '#haiku'];
 const EFFORT_PREFIX = '#opt:effort=';
-
-/** The `timeout` query input: a decimal integer, blanks around it and a sign allowed. */
-export function parseTimeout(text: string | null): number {
-  if (text === null) return DEFAULT_TIMEOUT;
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return DEFAULT_TIMEOUT;
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(n) ? n : DEFAULT_TIMEOUT;
-}
 
 /** Whether the tags text holds `tag`, ignoring letter case and a missing "#". */
 export function has(tagsText: string, tag: string): boolean {
@@ -115,45 +106,40 @@ export function NewPostScreen() {
   const nav = useNavigator();
   const shown = useShown();
   const { query } = usePage().location;
-  const [titleText, setTitleText] = useState(() => query.get('title') ?? '');
-  const [bodyText, setBodyText] = useState(() => query.get('body') ?? '');
-  const [tagsText, setTagsText] = useState(() => query.get('tags') ?? '');
-  const [maxTimeout, setMaxTimeout] = useState(() => parseTimeout(query.get('timeout')));
-  const [submitting, setSubmitting] = useState(false);
-  // Blocks a second submit (e.g. a repeated Ctrl+Enter) before the redraw disables the button.
-  const busy = useRef(false);
+  const vm = useViewModel(
+    () =>
+      new NewPostModel({
+        posts: read(postServiceProvider),
+        initial: {
+          title: query.get('title'),
+          body: query.get('body'),
+          tags: query.get('tags'),
+          timeout: query.get('timeout'),
+        },
+        isOpen: shown,
+        go: (path) => nav.go(path),
+        notify: (text) => showNotice(text, { mode: 'replace' }),
+      }),
+  );
+  const { titleText, bodyText, tagsText, maxTimeout, submitting } = useSnapshot(vm);
+  const titleRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
+
+  // With a keyboard at hand the user can start typing at once; on touch a keyboard popping
+  // up over the form would hide it.
+  useEffect(() => {
+    if (window.matchMedia('(pointer: fine)').matches) titleRef.current?.focus();
+  }, []);
 
   const back = () => {
     if (nav.stack.length > 1) nav.pop();
     else void nav.go('/ai');
   };
 
-  const submit = async () => {
-    const title = titleText.trim();
-    const body = bodyText.trim();
-    if (title === '' || body === '' || busy.current) return;
-    busy.current = true;
-    setSubmitting(true);
-    const id = await read(postServiceProvider).createPost(
-      title,
-      composeBody(body, tagsText),
-      maxTimeout,
-    );
-    if (!shown()) return;
-    if (id === undefined) {
-      busy.current = false;
-      setSubmitting(false);
-      showNotice('Failed to create session', { mode: 'replace' });
-      return;
-    }
-    await nav.go(`/ai/${id}`);
-  };
-
   const onFormKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.altKey) {
       e.preventDefault();
-      void submit();
+      void vm.submit();
     }
   };
 
@@ -175,14 +161,15 @@ export function NewPostScreen() {
           onKeyDown={onFormKey}
           onSubmit={(e) => {
             e.preventDefault();
-            void submit();
+            void vm.submit();
           }}
         >
           <TextField
             label="Title"
             placeholder="What do you want to ask Rizoze?"
+            ref={titleRef}
             value={titleText}
-            onChange={(e) => setTitleText(e.currentTarget.value)}
+            onChange={(e) => vm.setTitle(e.currentTarget.value)}
             enterKeyHint="next"
             autoComplete="off"
             onKeyDown={(e) => {
@@ -200,7 +187,7 @@ export function NewPostScreen() {
             maxRows={10}
             ref={bodyRef}
             value={bodyText}
-            onChange={(e) => setBodyText(e.currentTarget.value)}
+            onChange={(e) => vm.setBody(e.currentTarget.value)}
           />
           <label className="new-post__caption" htmlFor="new-post-tags">
             Tags
@@ -209,7 +196,7 @@ export function NewPostScreen() {
             id="new-post-tags"
             placeholder="e.g. #opus #danger"
             value={tagsText}
-            onChange={(e) => setTagsText(e.currentTarget.value)}
+            onChange={(e) => vm.setTags(e.currentTarget.value)}
             autoComplete="off"
             autoCapitalize="off"
             spellCheck={false}
@@ -219,7 +206,7 @@ export function NewPostScreen() {
               if (e.key === 'Enter' && !e.ctrlKey && !e.metaKey) e.preventDefault();
             }}
           />
-          <AiTagShortcuts tagsText={tagsText} onChanged={setTagsText} />
+          <AiTagShortcuts tagsText={tagsText} onChanged={(t) => vm.setTags(t)} />
           <span className="new-post__caption" id="new-post-timeout">
             Max Timeout
           </span>
@@ -227,7 +214,7 @@ export function NewPostScreen() {
             className="new-post__timeout"
             segments={TIMEOUTS}
             value={String(maxTimeout)}
-            onChange={(v) => setMaxTimeout(Number(v))}
+            onChange={(v) => vm.setMaxTimeout(Number(v))}
             ariaLabel="Max Timeout"
           />
           <Button

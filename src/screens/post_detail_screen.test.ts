@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Post } from '../models/post';
 import { PostResponse } from '../models/response';
-import {
-  exportDocument,
-  forkHref,
-  quoteForFork,
-  resendHref,
-  withLightness,
-} from './post_detail_screen';
+import { withLightness } from './post_detail_screen';
+import { exportDocument, forkHref, quoteForFork, resendHref } from './post_detail_screen_model';
 
 function post(fields: Record<string, unknown> = {}): Post {
   return Post.fromJson({

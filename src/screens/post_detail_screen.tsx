@@ -1,11 +1,9 @@
 import {
   memo,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
-  useState,
   useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
@@ -21,10 +19,9 @@ import {
   themeServiceProvider,
 } from '../providers';
 import { platform } from '../platform/platform';
-import { isInProgressStatus, type Post } from '../models/post';
+import { isInProgressStatus } from '../models/post';
 import type { PostResponse } from '../models/response';
-import { displayBody, escapeHashes, extractTags } from '../utils/tags';
-import { isJsonObject } from '../models/response';
+import { displayBody, extractTags } from '../utils/tags';
 import { AiStatusBadge, AiStatusChip } from '../components/ai_status_chip';
 import { RizozeBadge } from '../components/rizoze_badge';
 import { SessionDetailSkeleton, Shimmer } from '../components/skeleton';
@@ -43,88 +40,14 @@ import {
   showNotice,
   type MenuItem,
 } from '../ui';
+import { useSnapshot, useViewModel } from '../ui/view_model';
 import { Markdown, preloadMarkdown } from '../ui/markdown';
+import { PostDetailModel, failureText } from './post_detail_screen_model';
 import './post_detail_screen.css';
 
-const POLL_MS = 3000;
 const SCROLL_ANIMATION_MS = 300;
 const RED = '#f44336';
 const AMBER = '#f59e0b';
-
-// ---------------------------------------------------------------------------------------------
-// Texts built from a session: the export document and the composer addresses.
-
-/** 2025-01-05T14:03:22.000 in device local time, no zone. */
-export function exportDate(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
-}
-
-/** `post.aiProject`, else the metadata value, else undefined. */
-function projectOf(post: Post): string | undefined {
-  return post.aiProject ?? post.meta.get('ai_project');
-}
-
-/** The session export document: fixed members in a fixed order, two-space indented. */
-export function exportDocument(post: Post, responses: readonly PostResponse[]): string {
-  const doc = {
-    id: post.id,
-    title: post.title,
-    body: post.body,
-    username: post.username,
-    tags: post.tags,
-    project: projectOf(post) ?? null,
-    model: post.meta.get('ai_model') ?? null,
-    createdDate: exportDate(post.createdDate),
-    responses: responses.map((r) => ({
-      id: r.id,
-      username: r.username,
-      body: r.body,
-      createdDate: exportDate(r.createdDate),
-    })),
-  };
-  return JSON.stringify(doc, null, 2);
-}
-
-/** Every line of `text` quoted, then a blank line to write on. */
-export function quoteForFork(text: string): string {
-  return `> ${text.replaceAll('\n', '\n> ')}\n\n`;
-}
-
-function tagsField(post: Post): string {
-  return post.tags.map((t) => `#${t}`).join(' ');
-}
-
-function composerHref(params: readonly (readonly [string, string])[]): string {
-  return `/ai/new?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
-}
-
-/** The composer prefilled to fork `post`, quoting `source` (stored text). */
-export function forkHref(post: Post, source: string): string {
-  const params: [string, string][] = [
-    ['title', `Re: ${post.title}`],
-    ['body', quoteForFork(source)],
-  ];
-  const tags = tagsField(post);
-  if (tags !== '') params.push(['tags', tags]);
-  const project = projectOf(post);
-  if (project) params.push(['project', project]);
-  return composerHref(params);
-}
-
-/** The composer prefilled with the session as it was asked. */
-export function resendHref(post: Post): string {
-  const params: [string, string][] = [
-    ['title', post.title],
-    ['body', displayBody(post.body)],
-  ];
-  const tags = tagsField(post);
-  if (tags !== '') params.push(['tags', tags]);
-  const project = projectOf(post);
-  if (project) params.push(['project', project]);
-  const timeout = post.meta.get('ai_max_timeout');
-  if (timeout) params.push(['timeout', timeout]);
-  return composerHref(params);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Colours
@@ -231,7 +154,6 @@ function MessageBubbleView(props: MessageBubbleProps) {
   );
 }
 
-/** Redrawn only when what it shows changes; its actions read the screen's latest state. */
 /** A small icon button in a bubble's header, named by its tooltip. */
 function BubbleAction(p: { label: string; icon: string; size: number; onClick: () => void }) {
   return (
@@ -248,6 +170,7 @@ function BubbleAction(p: { label: string; icon: string; size: number; onClick: (
   );
 }
 
+/** Redrawn only when what it shows changes; its actions are bound to the message once. */
 export const MessageBubble = memo(
   MessageBubbleView,
   (a, b) =>
@@ -265,8 +188,6 @@ export const MessageBubble = memo(
 // ---------------------------------------------------------------------------------------------
 // The screen
 
-type ScrollRequest = { kind: 'jump' | 'animate'; seq: number };
-
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 function animateScrollToEnd(el: HTMLElement): void {
@@ -281,248 +202,114 @@ function animateScrollToEnd(el: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
+const idle = (fn: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+};
+
+function confirmDelete(title: string): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <DialogFrame
+      title="Delete Session"
+      actions={
+        <>
+          <Button variant="text" onClick={() => close(false)}>
+            Cancel
+          </Button>
+          <Button
+            variant="danger"
+            className="post-detail__delete-button"
+            onClick={() => close(true)}
+          >
+            Delete
+          </Button>
+        </>
+      }
+    >
+      {`Are you sure you want to delete "${title}"? This cannot be undone.`}
+    </DialogFrame>
+  )).then((answer) => answer === true);
+}
+
 export function PostDetailScreen() {
   const nav = useNavigator();
   const page = usePage();
   const shown = useShown();
-  const id = Number(page.params.id ?? '');
+  const vm = useViewModel(
+    () =>
+      new PostDetailModel({
+        id: Number(page.params.id ?? ''),
+        posts: read(postServiceProvider),
+        api: read(apiServiceProvider),
+        isOpen: shown,
+        isCovered: () => nav.top?.key !== page.key,
+        go: (path) => nav.go(path),
+        push: (path) => nav.push(path),
+        notify: (text, mode) => showNotice(text, { mode }),
+        copy: (text) => platform().clipboard.writeText(text),
+        confirmDelete,
+      }),
+  );
+  const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder } =
+    useSnapshot(vm);
   const settings = useWatch(settingsServiceProvider);
   const quickResponses = settings.aiQuickResponses;
   const { isDark, accentColor } = useThemeLook();
-
-  const [post, setPostState] = useState<Post | undefined>();
-  const [responses, setResponsesState] = useState<readonly PostResponse[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [sending, setSendingState] = useState(false);
-  const [replyText, setReplyTextState] = useState('');
-  const [, setRedraws] = useState(0);
-  const [scrollRequest, setScrollRequest] = useState<ScrollRequest>();
-
-  // The latest values, for operations that outlive the drawing that started them.
-  const postRef = useRef<Post | undefined>(undefined);
-  const responsesRef = useRef<readonly PostResponse[]>([]);
-  const shownResponseCount = useRef(0);
-  const sendingRef = useRef(false);
-  const replyRef = useRef('');
-  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const mounted = useRef(false);
+  useEffect(() => {
+    if (hiddenOlder > 0) return idle(() => vm.revealOlder());
+  }, [vm, hiddenOlder]);
   const listRef = useRef<HTMLDivElement>(null);
-
-  const isOpen = useCallback(() => mounted.current && shown(), [shown]);
-
-  const setPost = (p: Post | undefined) => {
-    postRef.current = p;
-    setPostState(p);
-  };
-  const setResponses = (r: readonly PostResponse[]) => {
-    responsesRef.current = r;
-    setResponsesState(r);
-  };
-  const setSending = (v: boolean) => {
-    sendingRef.current = v;
-    setSendingState(v);
-  };
-  const setReplyText = (v: string) => {
-    replyRef.current = v;
-    setReplyTextState(v);
-  };
-  const requestScroll = (kind: ScrollRequest['kind']) =>
-    setScrollRequest((prev) => ({ kind, seq: (prev?.seq ?? 0) + 1 }));
-
-  // Operations live in a ref so that timers and memoized bubbles always reach the current ones.
-  const ops = useRef({
-    load: async () => {},
-    refresh: async () => {},
-    managePoll: () => {},
-  });
-
-  /** Both fetches at once; undefined when an answer held a record that cannot be read. */
-  const fetchBoth = async () => {
-    const posts = read(postServiceProvider);
-    const postCall = posts.getPost(id);
-    const responsesCall = posts.getResponses(id);
-    const p = await postCall;
-    const r = await responsesCall;
-    if (!p.ok || !r.ok) return undefined;
-    return { post: p.value, responses: r.value };
-  };
-
-  ops.current.load = async () => {
-    const markdown = preloadMarkdown();
-    const got = await fetchBoth();
-    // Bubbles measure their final height once the renderer is there, so the jump lands at the end.
-    await markdown;
-    if (!isOpen() || !got) return;
-    setPost(got.post);
-    setResponses(got.responses);
-    shownResponseCount.current = got.responses.length;
-    setLoading(false);
-    ops.current.managePoll();
-    requestScroll('jump');
-  };
-
-  ops.current.refresh = async () => {
-    const got = await fetchBoth();
-    if (!isOpen() || !got) return;
-    const previous = shownResponseCount.current;
-    setPost(got.post);
-    setResponses(got.responses);
-    shownResponseCount.current = got.responses.length;
-    ops.current.managePoll();
-    if (got.responses.length > previous) requestScroll('animate');
-  };
-
-  ops.current.managePoll = () => {
-    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-    pollTimer.current = undefined;
-    const status = postRef.current?.meta.get('ai_status') ?? '';
-    if (!isInProgressStatus(status)) return;
-    // A page that has left the stack may still be animating out: it polls no more.
-    const timer = setInterval(() => {
-      if (!isOpen()) {
-        clearInterval(timer);
-        return;
-      }
-      void ops.current.refresh();
-    }, POLL_MS);
-    pollTimer.current = timer;
-  };
+  const columnRef = useRef<HTMLDivElement>(null);
+  // Held at the end while bubbles grow (Markdown loading, older messages drawn above) until
+  // the reader touches the list.
+  const stickToEnd = useRef(false);
 
   useEffect(() => {
-    mounted.current = true;
-    void ops.current.load();
-    return () => {
-      mounted.current = false;
-      if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-      pollTimer.current = undefined;
-    };
+    void preloadMarkdown();
   }, []);
 
   useLayoutEffect(() => {
     const el = listRef.current;
-    if (!scrollRequest || !el) return;
-    if (scrollRequest.kind === 'jump') el.scrollTop = el.scrollHeight;
-    else animateScrollToEnd(el);
-  }, [scrollRequest]);
+    if (!scroll || !el) return;
+    if (scroll.kind === 'jump') {
+      el.scrollTop = el.scrollHeight;
+      stickToEnd.current = true;
+    } else animateScrollToEnd(el);
+  }, [scroll]);
 
-  const sendReply = async (quickText?: string) => {
-    const text = quickText ?? replyRef.current.trim();
-    if (text === '' || sendingRef.current) return;
-    setSending(true);
-    // Typed replies never carry tags; quick responses go out exactly as stored.
-    const body = quickText === undefined ? escapeHashes(text) : text;
-    const ok = await read(postServiceProvider).createResponse(body, id);
-    if (!isOpen()) return;
-    if (ok) {
-      setReplyText('');
-      await ops.current.refresh();
-      if (!isOpen()) return;
-    }
-    setSending(false);
-  };
-
-  const copyText = async (text: string, done: string) => {
-    try {
-      await platform().clipboard.writeText(text);
-    } catch {
-      if (isOpen()) showNotice('Could not copy to clipboard', { mode: 'replace' });
-      return;
-    }
-    if (isOpen()) showNotice(done, { mode: 'replace' });
-  };
-
-  const exportSession = () => {
-    const p = postRef.current;
-    if (!p) return;
-    const list = responsesRef.current;
-    void copyText(
-      exportDocument(p, list),
-      `Session exported to clipboard (${list.length} messages)`,
-    );
-  };
-
-  const copyResponseBody = (text: string) => void copyText(text, 'Copied to clipboard');
-
-  const forkFromPost = () => {
-    const p = postRef.current;
-    if (p) void nav.push(forkHref(p, p.body));
-  };
-
-  const forkFromResponse = (message: PostResponse) => {
-    const p = postRef.current;
-    if (p) void nav.push(forkHref(p, message.body));
-  };
-
-  const resendPost = () => {
-    const p = postRef.current;
-    if (p) void nav.push(resendHref(p));
-  };
-
-  const archiveSession = async () => {
-    const p = postRef.current;
-    if (!p) return;
-    const wasArchived = p.archived;
-    const ok = await read(postServiceProvider).setMeta(id, wasArchived ? '0' : '1');
-    if (!isOpen() || !ok) return;
-    const current = postRef.current;
-    if (current) current.archived = !wasArchived;
-    setRedraws((n) => n + 1);
-    showNotice(wasArchived ? 'Session unarchived' : 'Session archived', { mode: 'replace' });
-  };
-
-  const deleteSession = async () => {
-    const p = postRef.current;
-    if (!p) return;
-    const confirmed = await showDialog<boolean>((close) => (
-      <DialogFrame
-        title="Delete Session"
-        actions={
-          <>
-            <Button variant="text" onClick={() => close(false)}>
-              Cancel
-            </Button>
-            <Button
-              variant="danger"
-              className="post-detail__delete-button"
-              onClick={() => close(true)}
-            >
-              Delete
-            </Button>
-          </>
-        }
-      >
-        {`Are you sure you want to delete "${p.title}"? This cannot be undone.`}
-      </DialogFrame>
-    ));
-    if (confirmed !== true || !isOpen()) return;
-    const res = await read(apiServiceProvider).delete(`posts/${id}`);
-    if (!isOpen()) return;
-    if (res.statusCode === 200) {
-      void nav.go('/ai');
-      showNotice('Session deleted', { mode: 'replace' });
-      return;
-    }
-    showNotice('Failed to delete session', { mode: 'queue' });
-  };
-
-  const cancelAi = async () => {
-    const res = await read(apiServiceProvider).delete(`ai/${id}`);
-    if (!isOpen()) return;
-    if (res.statusCode === 200) {
-      showNotice('AI request cancelled', { mode: 'replace' });
-      void ops.current.refresh();
-      return;
-    }
-    const data = res.data;
-    const error = isJsonObject(data) && typeof data.error === 'string' ? data.error : undefined;
-    showNotice(error ?? 'Failed to cancel', { mode: 'queue' });
-  };
+  const hasList = !loading && post !== undefined;
+  useEffect(() => {
+    const list = listRef.current;
+    const column = columnRef.current;
+    if (!list || !column || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (stickToEnd.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(column);
+    const release = () => (stickToEnd.current = false);
+    // Moved away from the end by anything but growth: the reader has taken over.
+    const onScroll = () => {
+      if (list.scrollHeight - list.clientHeight - list.scrollTop > 4) release();
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const e of events) list.addEventListener(e, release, { passive: true });
+    list.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const e of events) list.removeEventListener(e, release);
+      list.removeEventListener('scroll', onScroll);
+    };
+  }, [hasList]);
 
   const onReplyKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     // Enter alone is a line break; Ctrl+Enter (Cmd+Enter) sends from a hardware keyboard.
     if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
       e.preventDefault();
-      void sendReply();
+      void vm.sendReply();
     }
   };
 
@@ -531,19 +318,23 @@ export function PostDetailScreen() {
 
   const menuItems: MenuItem[] = post
     ? [
-        { label: 'Fork as new session', icon: 'fork_right', onSelect: forkFromPost },
-        { label: 'Resend', icon: 'replay', onSelect: resendPost },
-        { label: 'Export to clipboard', icon: 'download', onSelect: exportSession },
+        { label: 'Fork as new session', icon: 'fork_right', onSelect: () => vm.forkFromPost() },
+        { label: 'Resend', icon: 'replay', onSelect: () => vm.resendPost() },
+        {
+          label: 'Export to clipboard',
+          icon: 'download',
+          onSelect: () => void vm.exportSession(),
+        },
         {
           label: post.archived ? 'Unarchive' : 'Archive',
           icon: post.archived ? 'unarchive' : 'archive',
-          onSelect: () => void archiveSession(),
+          onSelect: () => void vm.archiveSession(),
         },
         {
           label: 'Delete session',
           icon: 'delete',
           destructive: true,
-          onSelect: () => void deleteSession(),
+          onSelect: () => void vm.deleteSession(),
         },
       ]
     : [];
@@ -552,7 +343,15 @@ export function PostDetailScreen() {
     <AppBar
       colored
       leading={<BackButton onBack={() => void nav.go('/ai')} />}
-      title={<span className="post-detail__title">{post ? post.title : 'Loading...'}</span>}
+      title={
+        <span className="post-detail__title">
+          {post
+            ? post.title
+            : failure && failure.kind !== 'not-found'
+              ? 'Session unavailable'
+              : 'Loading...'}
+        </span>
+      }
       actions={
         post && (
           <>
@@ -560,7 +359,7 @@ export function PostDetailScreen() {
               <AiStatusChip
                 status={status}
                 meta={post.meta}
-                onCancel={() => void cancelAi()}
+                onCancel={() => void vm.cancelAi()}
                 isStale={post.isStale}
                 elapsed={post.elapsed}
               />
@@ -594,7 +393,14 @@ export function PostDetailScreen() {
             </Shimmer>
           </div>
         ) : (
-          <div className="post-detail__missing">Post not found</div>
+          <div className="post-detail__missing" role="alert">
+            <p className="post-detail__missing-text">
+              {failureText(failure?.kind ?? 'not-found', failure?.status)}
+            </p>
+            <Button variant="tonal" onClick={() => void vm.load()}>
+              Retry
+            </Button>
+          </div>
         )}
       </div>
     );
@@ -602,6 +408,8 @@ export function PostDetailScreen() {
 
   const tags = extractTags(post.body);
   const stale = post.isStale;
+  // The question counts as the first of the hidden ones.
+  const firstPainted = Math.max(0, hiddenOlder - 1);
 
   return (
     <div className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
@@ -618,33 +426,32 @@ export function PostDetailScreen() {
         </div>
       )}
       <div ref={listRef} className="post-detail__list" role="region" aria-label="Messages">
-        <div className="post-detail__column">
-          <MessageBubble
-            id={post.id}
-            username={post.username}
-            body={displayBody(post.body)}
-            createdDate={post.createdDate}
-            isAi={false}
-            isDark={isDark}
-            accentColor={accentColor}
-          />
-          {responses.map((r) => {
-            const isAi = r.username === 'ai';
-            return (
-              <MessageBubble
-                key={r.id}
-                id={r.id}
-                username={r.username}
-                body={isAi ? r.body : displayBody(r.body)}
-                createdDate={r.createdDate}
-                isAi={isAi}
-                isDark={isDark}
-                accentColor={accentColor}
-                onCopy={() => copyResponseBody(r.body)}
-                onFork={isAi ? () => forkFromResponse(r) : undefined}
-              />
-            );
-          })}
+        <div ref={columnRef} className="post-detail__column">
+          <h2 className="post-detail__heading">{post.title}</h2>
+          {hiddenOlder === 0 ? (
+            <MessageBubble
+              id={post.id}
+              username={post.username}
+              body={displayBody(post.body)}
+              createdDate={post.createdDate}
+              isAi={false}
+              isDark={isDark}
+              accentColor={accentColor}
+            />
+          ) : (
+            <p className="post-detail__earlier" role="status">
+              Loading earlier messages...
+            </p>
+          )}
+          {responses.slice(firstPainted).map((r) => (
+            <ResponseBubble
+              key={r.id}
+              message={r}
+              vm={vm}
+              isDark={isDark}
+              accentColor={accentColor}
+            />
+          ))}
           {inProgress && (
             <div className="post-detail__progress">
               <div className="post-detail__progress-row">
@@ -673,6 +480,17 @@ export function PostDetailScreen() {
               )}
             </div>
           )}
+          {status === 'error' && (
+            <div className="post-detail__failed" role="status">
+              <Icon name="error" size={18} />
+              <span className="post-detail__failed-text">
+                The request failed: Rizoze did not answer.
+              </span>
+              <Button variant="tonal" onClick={() => vm.resendPost()}>
+                Resend
+              </Button>
+            </div>
+          )}
           <div className="post-detail__end" />
         </div>
       </div>
@@ -686,7 +504,7 @@ export function PostDetailScreen() {
                   type="button"
                   className="post-detail__quick-button ui-state"
                   disabled={sending}
-                  onClick={() => void sendReply(q)}
+                  onClick={() => void vm.sendReply(q)}
                 >
                   {q}
                 </button>
@@ -702,7 +520,7 @@ export function PostDetailScreen() {
               placeholder="Reply to Rizoze..."
               aria-label="Reply to Rizoze"
               value={replyText}
-              onChange={(e) => setReplyText(e.currentTarget.value)}
+              onChange={(e) => vm.setReplyText(e.currentTarget.value)}
               onKeyDown={onReplyKey}
             />
             {sending ? (
@@ -714,7 +532,7 @@ export function PostDetailScreen() {
                 icon="send"
                 label="Send reply"
                 color="var(--md-sys-color-primary)"
-                onClick={() => void sendReply()}
+                onClick={() => void vm.sendReply()}
               />
             )}
           </div>
@@ -723,3 +541,46 @@ export function PostDetailScreen() {
     </div>
   );
 }
+
+interface ResponseBubbleProps {
+  message: PostResponse;
+  vm: PostDetailModel;
+  isDark: boolean;
+  accentColor: number;
+}
+
+/** A poll rebuilds every record; a message is drawn again only when what it shows changed. */
+const sameMessage = (a: ResponseBubbleProps, b: ResponseBubbleProps) =>
+  a.vm === b.vm &&
+  a.isDark === b.isDark &&
+  a.accentColor === b.accentColor &&
+  a.message.id === b.message.id &&
+  a.message.body === b.message.body &&
+  a.message.username === b.message.username &&
+  a.message.createdDate.getTime() === b.message.createdDate.getTime();
+
+/** One message of the session, its actions bound once to the model. */
+const ResponseBubble = memo(function ResponseBubble(p: ResponseBubbleProps) {
+  const { message: r, vm } = p;
+  const isAi = r.username === 'ai';
+  const actions = useMemo(
+    () => ({
+      copy: () => void vm.copyResponseBody(r.body),
+      fork: isAi ? () => vm.forkFromResponse(r) : undefined,
+    }),
+    [vm, r, isAi],
+  );
+  return (
+    <MessageBubble
+      id={r.id}
+      username={r.username}
+      body={isAi ? r.body : displayBody(r.body)}
+      createdDate={r.createdDate}
+      isAi={isAi}
+      isDark={p.isDark}
+      accentColor={p.accentColor}
+      onCopy={actions.copy}
+      onFork={actions.fork}
+    />
+  );
+}, sameMessage);

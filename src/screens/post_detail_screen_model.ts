@@ -1,0 +1,520 @@
+import { format } from 'date-fns';
+import { Post, isInProgressStatus } from '../models/post';
+import { RecordReadError, isJsonObject, type PostResponse } from '../models/response';
+import type { ApiResponse, ApiService } from '../services/api_service';
+import { newIdempotencyKey, type PostService } from '../services/post_service';
+import { displayBody, escapeHashes } from '../utils/tags';
+import { ViewModel } from '../ui/view_model';
+
+export const POLL_MS = 3000;
+/**
+ * What one paint of a long session draws: the newest messages up to a count and a text budget
+ * (Markdown costs by its length), at least one; the older ones follow in steps of the same kind.
+ */
+export const FIRST_PAINT = { messages: 12, chars: 20_000 };
+export const REVEAL_STEP = { messages: 6, chars: 30_000 };
+
+// ---------------------------------------------------------------------------------------------
+// Texts built from a session: the export document and the composer addresses.
+
+/** 2025-01-05T14:03:22.000 in device local time, no zone. */
+export function exportDate(date: Date): string {
+  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** `post.aiProject`, else the metadata value, else undefined. */
+function projectOf(post: Post): string | undefined {
+  return post.aiProject ?? post.meta.get('ai_project');
+}
+
+/** The session export document: fixed members in a fixed order, two-space indented. */
+export function exportDocument(post: Post, responses: readonly PostResponse[]): string {
+  const doc = {
+    id: post.id,
+    title: post.title,
+    body: post.body,
+    username: post.username,
+    tags: post.tags,
+    project: projectOf(post) ?? null,
+    model: post.meta.get('ai_model') ?? null,
+    createdDate: exportDate(post.createdDate),
+    responses: responses.map((r) => ({
+      id: r.id,
+      username: r.username,
+      body: r.body,
+      createdDate: exportDate(r.createdDate),
+    })),
+  };
+  return JSON.stringify(doc, null, 2);
+}
+
+/** Every line of `text` quoted, then a blank line to write on. */
+export function quoteForFork(text: string): string {
+  return `> ${text.replaceAll('\n', '\n> ')}\n\n`;
+}
+
+function tagsField(post: Post): string {
+  return post.tags.map((t) => `#${t}`).join(' ');
+}
+
+function composerHref(params: readonly (readonly [string, string])[]): string {
+  return `/ai/new?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+}
+
+/** The composer prefilled to fork `post`, quoting `source` (stored text). */
+export function forkHref(post: Post, source: string): string {
+  const params: [string, string][] = [
+    ['title', `Re: ${post.title}`],
+    ['body', quoteForFork(source)],
+  ];
+  const tags = tagsField(post);
+  if (tags !== '') params.push(['tags', tags]);
+  const project = projectOf(post);
+  if (project) params.push(['project', project]);
+  return composerHref(params);
+}
+
+/** The composer prefilled with the session as it was asked. */
+export function resendHref(post: Post): string {
+  const params: [string, string][] = [
+    ['title', post.title],
+    ['body', displayBody(post.body)],
+  ];
+  const tags = tagsField(post);
+  if (tags !== '') params.push(['tags', tags]);
+  const project = projectOf(post);
+  if (project) params.push(['project', project]);
+  const timeout = post.meta.get('ai_max_timeout');
+  if (timeout) params.push(['timeout', timeout]);
+  return composerHref(params);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decisions
+
+/** Where the message list goes after new data: to the end at once, smoothly, or nowhere. */
+export type ScrollKind = 'jump' | 'animate';
+
+/**
+ * The first load lands at the end; a refresh follows only when it brought more messages than
+ * were shown, so a reader scrolled up is left alone by a poll that brings nothing new.
+ */
+export function scrollDecision(
+  previousCount: number | undefined,
+  count: number,
+): ScrollKind | undefined {
+  if (previousCount === undefined) return 'jump';
+  return count > previousCount ? 'animate' : undefined;
+}
+
+/**
+ * How many of `lengths` (text lengths, oldest first), counted back from `end`, one paint
+ * draws within `budget`.
+ */
+export function paintStep(
+  lengths: readonly number[],
+  end: number,
+  budget: { messages: number; chars: number },
+): number {
+  let n = 0;
+  let chars = 0;
+  for (let i = end - 1; i >= 0 && n < budget.messages; i--) {
+    chars += lengths[i] ?? 0;
+    if (n > 0 && chars > budget.chars) break;
+    n++;
+  }
+  return n;
+}
+
+/** Why the session could not be shown. */
+export type LoadFailure = 'not-found' | 'unreachable' | 'server' | 'unreadable';
+
+export function failureText(failure: LoadFailure, status?: number): string {
+  switch (failure) {
+    case 'not-found':
+      return 'Post not found';
+    case 'unreachable':
+      return 'The server could not be reached.';
+    case 'server':
+      return `The server could not load this session (error ${status ?? 0}).`;
+    case 'unreadable':
+      return "The server's answer could not be read.";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model
+
+export interface PostDetailState {
+  readonly post?: Post;
+  readonly responses: readonly PostResponse[];
+  /** The first load (or a retry of it) has not finished. */
+  readonly loading: boolean;
+  /** Set when there is no session to show, with what went wrong. */
+  readonly failure?: { readonly kind: LoadFailure; readonly status?: number };
+  readonly sending: boolean;
+  readonly replyText: string;
+  /**
+   * How many of the oldest messages (the question counting as one) are not drawn yet: a long
+   * session paints its end first and the rest in idle time. New messages are always drawn.
+   */
+  readonly hiddenOlder: number;
+  /** A new request to move the message list; `seq` grows with each one. */
+  readonly scroll?: { readonly kind: ScrollKind; readonly seq: number };
+}
+
+export type NoticeMode = 'replace' | 'queue';
+
+export interface PostDetailDeps {
+  readonly id: number;
+  readonly posts: PostService;
+  readonly api: ApiService;
+  /** False once the page has left the stack: the model then stops all its work. */
+  readonly isOpen: () => boolean;
+  /** True while another page lies over this one: its poll ticks then fetch nothing. */
+  readonly isCovered?: () => boolean;
+  readonly go: (path: string) => unknown;
+  readonly push: (path: string) => unknown;
+  readonly notify: (text: string, mode: NoticeMode) => void;
+  readonly copy: (text: string) => Promise<void>;
+  /** Asks the user to confirm deleting the session titled `title`. */
+  readonly confirmDelete: (title: string) => Promise<boolean>;
+  readonly newKey?: () => string;
+}
+
+type SessionFetch =
+  | { readonly ok: true; readonly post: Post; readonly responses: readonly PostResponse[] }
+  | { readonly ok: false; readonly kind: LoadFailure; readonly status?: number };
+
+/**
+ * A change shown before the server confirms it. It stays laid over every answer to a fetch that
+ * started before it settled, so an older poll cannot undo it on screen; a failure removes it.
+ */
+interface Optimistic {
+  readonly apply: (post: Post) => Post;
+  /** The fetch count when the server confirmed the change; undefined while in flight. */
+  settledAt?: number;
+}
+
+const copyOf = (post: Post, fields: Partial<Post>): Post =>
+  new Post({ ...post, meta: new Map(post.meta), ...fields });
+
+export class PostDetailModel extends ViewModel<PostDetailState> {
+  private readonly deps: PostDetailDeps;
+  private readonly newKey: () => string;
+  private stopPoll?: () => void;
+  /** Number of fetches started so far; a fetch is known by its number. */
+  private fetches = 0;
+  /** The session as the server last gave it, before optimistic changes. */
+  private serverPost?: Post;
+  private serverSeq = 0;
+  private readonly optimistic = new Set<Optimistic>();
+  /** The last reply that failed, so that sending it again reuses its key. */
+  private lastAttempt?: { body: string; key: string };
+
+  constructor(deps: PostDetailDeps) {
+    super({ responses: [], loading: true, sending: false, replyText: '', hiddenOlder: 0 });
+    this.deps = deps;
+    this.newKey = deps.newKey ?? newIdempotencyKey;
+  }
+
+  protected override onStart(): void {
+    void this.load();
+  }
+
+  /** False once closed; also ends the model's work when the page has left the stack. */
+  private get open(): boolean {
+    if (this.isDisposed) return false;
+    if (this.deps.isOpen()) return true;
+    this.dispose();
+    return false;
+  }
+
+  get inProgress(): boolean {
+    return isInProgressStatus(this.getSnapshot().post?.aiStatus ?? '');
+  }
+
+  // ------------------------------------------------------------------ fetching and polling
+
+  private async fetchSession(): Promise<SessionFetch & { readonly seq: number }> {
+    const seq = ++this.fetches;
+    const { id, api, posts } = this.deps;
+    const opts = { signal: this.signal };
+    const sessionCall: Promise<ApiResponse> = Number.isSafeInteger(id)
+      ? api.get(`posts/${id}`, opts)
+      : Promise.resolve({ statusCode: 404 });
+    const messagesCall = posts.getResponses(id, opts);
+    const res = await sessionCall;
+    const messages = await messagesCall;
+    const fail = (kind: LoadFailure, status?: number) => ({
+      ok: false as const,
+      kind,
+      status,
+      seq,
+    });
+    if (res.statusCode === 0) return fail('unreachable');
+    if (res.statusCode === 404) return fail('not-found', 404);
+    if (res.statusCode !== 200 || res.data === undefined) return fail('server', res.statusCode);
+    let post: Post;
+    try {
+      post = Post.fromJson(res.data);
+    } catch (e) {
+      if (e instanceof RecordReadError) return fail('unreadable');
+      throw e;
+    }
+    if (!messages.ok) return fail('unreadable');
+    return { ok: true, post, responses: messages.value, seq };
+  }
+
+  /** The server's session with the changes still waiting on (or just confirmed by) it. */
+  private shown(post: Post, seq: number): Post {
+    let p = post;
+    for (const o of [...this.optimistic]) {
+      if (o.settledAt !== undefined && seq > o.settledAt) this.optimistic.delete(o);
+      else p = o.apply(p);
+    }
+    return p;
+  }
+
+  private apply(got: SessionFetch & { seq: number }, first: boolean): void {
+    if (!got.ok) return;
+    const previous = first ? undefined : this.getSnapshot().responses.length;
+    this.serverPost = got.post;
+    this.serverSeq = got.seq;
+    const kind = scrollDecision(previous, got.responses.length);
+    const scroll = this.getSnapshot().scroll;
+    const items = got.responses.length + 1;
+    const hiddenOlder = first
+      ? items - paintStep(this.lengths(got.post, got.responses), items, FIRST_PAINT)
+      : Math.min(this.getSnapshot().hiddenOlder, items);
+    this.patch({
+      hiddenOlder,
+      post: this.shown(got.post, got.seq),
+      responses: got.responses,
+      loading: false,
+      failure: undefined,
+      scroll: kind ? { kind, seq: (scroll?.seq ?? 0) + 1 } : scroll,
+    });
+  }
+
+  /** The first load, and the Retry after it failed. */
+  async load(): Promise<void> {
+    if (!this.open) return;
+    this.patch({ loading: true, failure: undefined });
+    const got = await this.fetchSession();
+    if (!this.open) return;
+    if (got.ok) this.apply(got, true);
+    else
+      this.patch({
+        loading: false,
+        post: undefined,
+        failure: { kind: got.kind, status: got.status },
+      });
+    this.managePoll();
+  }
+
+  async refresh(): Promise<void> {
+    if (!this.open) return;
+    const got = await this.fetchSession();
+    if (!this.open) return;
+    if (got.ok) this.apply(got, false);
+    else if (got.kind === 'not-found') {
+      // Deleted elsewhere: there is nothing left to show or poll.
+      this.serverPost = undefined;
+      this.patch({ post: undefined, responses: [], failure: { kind: got.kind, status: 404 } });
+    }
+    // A poll that could not reach the server keeps what is shown and tries again.
+    this.managePoll();
+  }
+
+  /** Polls every 3 s while the session is in progress; called after every load and refresh. */
+  private managePoll(): void {
+    this.stopPoll?.();
+    this.stopPoll = undefined;
+    if (!this.open || !this.inProgress) return;
+    this.stopPoll = this.disposables.interval(() => {
+      if (this.open && !this.deps.isCovered?.()) void this.refresh();
+    }, POLL_MS);
+  }
+
+  get polling(): boolean {
+    return this.stopPoll !== undefined && !this.isDisposed;
+  }
+
+  /** Text lengths of the question and the messages, in the order they are shown. */
+  private lengths(post: Post, responses: readonly PostResponse[]): number[] {
+    return [post.body.length, ...responses.map((r) => r.body.length)];
+  }
+
+  /** Draws the next step of older messages; the view calls it in idle time. */
+  revealOlder(): void {
+    const { hiddenOlder, post, responses } = this.getSnapshot();
+    if (hiddenOlder <= 0 || !post) return;
+    const step = paintStep(this.lengths(post, responses), hiddenOlder, REVEAL_STEP);
+    this.patch({ hiddenOlder: hiddenOlder - step });
+  }
+
+  // ------------------------------------------------------------------ replying
+
+  setReplyText(text: string): void {
+    this.patch({ replyText: text });
+  }
+
+  /** Sends the typed reply, or `quickText` exactly as stored. */
+  async sendReply(quickText?: string): Promise<void> {
+    const s = this.getSnapshot();
+    const typed = quickText === undefined;
+    const text = typed ? s.replyText.trim() : quickText;
+    if (text === '' || s.sending || !this.open) return;
+    // Typed replies never carry tags; quick responses go out exactly as stored.
+    const body = typed ? escapeHashes(text) : text;
+    // Sending the same text again after a failure is a retry of the same action.
+    const key = this.lastAttempt?.body === body ? this.lastAttempt.key : this.newKey();
+    this.lastAttempt = { body, key };
+    const known = new Set(s.responses.map((r) => r.id));
+    this.patch({ sending: true });
+    let ok = await this.deps.posts.createResponse(body, this.deps.id, {
+      signal: this.signal,
+      idempotencyKey: key,
+    });
+    if (!this.open) return;
+    if (!ok) {
+      // The answer may have been lost after the server stored the reply: look before
+      // inviting a second send.
+      const messages = await this.deps.posts.getResponses(this.deps.id, { signal: this.signal });
+      if (!this.open) return;
+      ok = messages.ok && messages.value.some((r) => !known.has(r.id) && r.body === body);
+    }
+    if (ok) {
+      this.lastAttempt = undefined;
+      // Only what was sent is cleared: text typed meanwhile, or beside a quick response, stays.
+      const left = this.getSnapshot().replyText.trim();
+      if (left === '' || (typed && left === text)) this.patch({ replyText: '' });
+      await this.refresh();
+      if (!this.open) return;
+    } else {
+      this.deps.notify('Failed to send reply', 'queue');
+    }
+    this.patch({ sending: false });
+  }
+
+  // ------------------------------------------------------------------ session actions
+
+  private runOptimistic(apply: (post: Post) => Post): Optimistic | undefined {
+    const post = this.getSnapshot().post;
+    if (!post) return undefined;
+    const change: Optimistic = { apply };
+    this.optimistic.add(change);
+    this.patch({ post: apply(post) });
+    return change;
+  }
+
+  private settle(change: Optimistic, ok: boolean): void {
+    if (ok) {
+      change.settledAt = this.fetches;
+      return;
+    }
+    this.optimistic.delete(change);
+    const base = this.serverPost;
+    if (base) this.patch({ post: this.shown(base, this.serverSeq) });
+  }
+
+  async archiveSession(): Promise<void> {
+    const post = this.getSnapshot().post;
+    if (!post || !this.open) return;
+    const wasArchived = post.archived;
+    const change = this.runOptimistic((p) => copyOf(p, { archived: !wasArchived }));
+    if (!change) return;
+    const ok = await this.deps.posts.setMeta(this.deps.id, wasArchived ? '0' : '1', {
+      signal: this.signal,
+    });
+    if (!this.open) return;
+    this.settle(change, ok);
+    if (ok) this.deps.notify(wasArchived ? 'Session unarchived' : 'Session archived', 'replace');
+    else {
+      this.deps.notify(
+        wasArchived ? 'Failed to unarchive session' : 'Failed to archive session',
+        'queue',
+      );
+    }
+  }
+
+  async cancelAi(): Promise<void> {
+    if (!this.getSnapshot().post || !this.open) return;
+    const change = this.runOptimistic((p) => {
+      const meta = new Map(p.meta);
+      meta.set('ai_status', 'cancelled');
+      return copyOf(p, { meta });
+    });
+    if (!change) return;
+    this.managePoll();
+    const res = await this.deps.api.delete(`ai/${this.deps.id}`, { signal: this.signal });
+    if (!this.open) return;
+    const ok = res.statusCode === 200;
+    this.settle(change, ok);
+    if (ok) {
+      this.deps.notify('AI request cancelled', 'replace');
+      void this.refresh();
+      return;
+    }
+    this.managePoll();
+    const data = res.data;
+    const error = isJsonObject(data) && typeof data.error === 'string' ? data.error : undefined;
+    this.deps.notify(error ?? 'Failed to cancel', 'queue');
+  }
+
+  async deleteSession(): Promise<void> {
+    const post = this.getSnapshot().post;
+    if (!post || !this.open) return;
+    const confirmed = await this.deps.confirmDelete(post.title);
+    if (!confirmed || !this.open) return;
+    const res = await this.deps.api.delete(`posts/${this.deps.id}`, { signal: this.signal });
+    if (!this.open) return;
+    if (res.statusCode === 200) {
+      // Nothing runs for a page that is leaving.
+      this.dispose();
+      void this.deps.go('/ai');
+      this.deps.notify('Session deleted', 'replace');
+      return;
+    }
+    this.deps.notify('Failed to delete session', 'queue');
+  }
+
+  private async copyText(text: string, done: string): Promise<void> {
+    try {
+      await this.deps.copy(text);
+    } catch {
+      if (this.open) this.deps.notify('Could not copy to clipboard', 'replace');
+      return;
+    }
+    if (this.open) this.deps.notify(done, 'replace');
+  }
+
+  exportSession(): Promise<void> {
+    const { post, responses } = this.getSnapshot();
+    if (!post) return Promise.resolve();
+    return this.copyText(
+      exportDocument(post, responses),
+      `Session exported to clipboard (${responses.length} messages)`,
+    );
+  }
+
+  copyResponseBody(text: string): Promise<void> {
+    return this.copyText(text, 'Copied to clipboard');
+  }
+
+  forkFromPost(): void {
+    const post = this.getSnapshot().post;
+    if (post) void this.deps.push(forkHref(post, post.body));
+  }
+
+  forkFromResponse(message: PostResponse): void {
+    const post = this.getSnapshot().post;
+    if (post) void this.deps.push(forkHref(post, message.body));
+  }
+
+  resendPost(): void {
+    const post = this.getSnapshot().post;
+    if (post) void this.deps.push(resendHref(post));
+  }
+}
