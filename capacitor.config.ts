@@ -8,8 +8,7 @@ const config: CapacitorConfig = {
   android: {
     // The page loads from https://localhost inside the app; the API must be HTTPS too.
     allowMixedContent: false,
-    // Debug builds turn WebView debugging on by themselves; release builds keep it off.
-    webContentsDebuggingEnabled: false,
+    // webContentsDebuggingEnabled stays unset: Capacitor turns it on in debug builds only.
     backgroundColor: '#65558F',
   },
   plugins: {
@@ -19,8 +18,7 @@ const config: CapacitorConfig = {
       initialViewportFitValueHint: 'cover',
     },
     Keyboard: {
-      // The web view shrinks above the keyboard, so fields at the bottom stay in view.
-      resize: 'native',
+      // Edge-to-edge counts as full screen; without this the keyboard would cover the page.
       resizeOnFullScreen: true,
     },
     SplashScreen: {
