@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { builtInVersion } from '../src/config';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '../android/app/src');
 const read = (path: string) => readFileSync(join(app, path), 'utf8');
@@ -42,5 +43,13 @@ describe('the Android shell’s safe defaults', () => {
     expect(config.server?.cleartext).toBeUndefined();
     expect(config.server?.url).toBeUndefined();
     expect(manifest).not.toMatch(/android:debuggable="true"/);
+  });
+
+  it('calls the package by the version the app announces', () => {
+    const gradle = read('../build.gradle');
+    expect(/versionName "([^"]+)"/.exec(gradle)?.[1]).toBe(builtInVersion);
+    // 1.12.0 → 1012000: every release installs over the one before it.
+    const code = builtInVersion.split('.').reduce((n, p) => n * 1000 + Number(p), 0);
+    expect(Number(/versionCode (\d+)/.exec(gradle)?.[1])).toBe(code);
   });
 });
