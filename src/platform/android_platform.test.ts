@@ -264,6 +264,16 @@ describe('shell', () => {
     expect(bridge.listenerCount('App', 'backButton')).toBe(0);
   });
 
+  it('steps back to the list from a lone page, such as a session opened after submitting', async () => {
+    const nav = new Navigator(routes, async () => true);
+    await nav.go('/ai/7');
+    const exit = vi.fn();
+    expect(android.handleBack({ closeTop: () => false, pages: nav, exit })).toBe('home');
+    await expect.poll(() => nav.stack.map((p) => p.location.path)).toEqual(['/ai']);
+    expect(android.handleBack({ closeTop: () => false, pages: nav, exit })).toBe('exit');
+    expect(exit).toHaveBeenCalledOnce();
+  });
+
   it('brings the focused field and its Submit above the keyboard', async () => {
     document.body.innerHTML =
       '<form><textarea aria-label="Body"></textarea><button type="submit">Submit</button></form>';
@@ -273,7 +283,7 @@ describe('shell', () => {
     };
     const detach = await android.attachAndroidShell({
       closeTop: () => false,
-      pages: { stack: [], pop() {} },
+      pages: { stack: [], pop() {}, go: async () => undefined },
     });
     document.querySelector('textarea')?.focus();
     bridge.emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });

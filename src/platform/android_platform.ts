@@ -237,18 +237,31 @@ export function installAndroidPlatform(): void {
 export interface BackTargets {
   /** Closes the newest dialog, menu or palette; false when none is open. */
   closeTop(): boolean;
-  readonly pages: { readonly stack: readonly unknown[]; pop(): void };
+  readonly pages: {
+    readonly stack: readonly { readonly location: { readonly path: string } }[];
+    pop(): void;
+    go(path: string): Promise<void>;
+  };
   exit(): void;
 }
 
-export type BackResult = 'overlay' | 'page' | 'exit';
+export type BackResult = 'overlay' | 'page' | 'home' | 'exit';
+
+/** Where back leaves the app; any other lone page steps back to the list, as its own back does. */
+const ROOTS = new Set(['/ai', '/login']);
 
 /** The hardware back button: the top overlay first, then the page, and at the root leave. */
 export function handleBack(t: BackTargets): BackResult {
   if (t.closeTop()) return 'overlay';
-  if (t.pages.stack.length > 1) {
+  const { stack } = t.pages;
+  if (stack.length > 1) {
     t.pages.pop();
     return 'page';
+  }
+  const path = stack[0]?.location.path;
+  if (path !== undefined && !ROOTS.has(path)) {
+    void t.pages.go('/ai');
+    return 'home';
   }
   t.exit();
   return 'exit';
@@ -292,7 +305,11 @@ export async function attachAndroidShell(
   const back = await App.addListener('backButton', () => {
     handleBack({ ...targets, exit });
   });
-  const keyboard = await Keyboard.addListener('keyboardDidShow', () => revealFocusedField(doc));
+  const keyboard = await Keyboard.addListener('keyboardDidShow', () => {
+    revealFocusedField(doc);
+    // The web view may shrink only after the keyboard reports itself: look again then.
+    doc.defaultView?.addEventListener('resize', () => revealFocusedField(doc), { once: true });
+  });
   const stopBars = followThemeWithBars(doc);
   return async () => {
     stopBars();
