@@ -13,13 +13,11 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SystemBars: {
-      // Edge-to-edge: the page reads the bars' sizes from env(safe-area-inset-*).
+      // Edge-to-edge: the page reads the bars' sizes from env(safe-area-inset-*). The web view
+      // is also padded by the keyboard's height, so nothing sits under the keyboard; the
+      // Keyboard plugin's own resize would shrink it a second time.
       insetsHandling: 'css',
       initialViewportFitValueHint: 'cover',
-    },
-    Keyboard: {
-      // Edge-to-edge counts as full screen; without this the keyboard would cover the page.
-      resizeOnFullScreen: true,
     },
     SplashScreen: {
       launchShowDuration: 0,
