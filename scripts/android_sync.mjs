@@ -2,13 +2,13 @@
 // (`cap sync android`). Needs no Android SDK; building the APK is Gradle's job afterwards.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { loadEnv } from 'vite';
+import { ensureDependencies } from './setup.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const NAMES = ['VITE_SYLDE_API_BASE_URL', 'VITE_SYLDE_SITE_BASE_URL'];
 
 /** What is wrong with one setting, or undefined. The app reaches its server only over HTTPS. */
-export function problem(name, value) {
+function problem(name, value) {
   if (!value) return `${name} is not set`;
   let url;
   try {
@@ -26,6 +26,8 @@ function run(cmd, args, env) {
   return r.status ?? 1;
 }
 
+ensureDependencies();
+const { loadEnv } = await import('vite');
 // The same sources Vite reads: the environment first, then the .env files of the mode.
 const env = { ...loadEnv('production', root, 'VITE_SYLDE_'), ...process.env };
 const problems = NAMES.map((n) => problem(n, env[n])).filter(Boolean);
