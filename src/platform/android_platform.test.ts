@@ -54,7 +54,8 @@ const { Capacitor } = await import('@capacitor/core');
 const { BiometricService } = await import('../services/biometric_service');
 const { overlays } = await import('../overlays');
 const { Navigator } = await import('../navigation');
-const { loadAndroidLayer } = await import('./platform');
+const { loadAndroidLayer, platform: currentPlatform } = await import('./platform');
+const { biometricAuthenticator } = await import('./biometrics');
 
 beforeEach(() => {
   prefs.clear();
@@ -72,6 +73,12 @@ describe('platform choice', () => {
     const { platform, biometrics } = android.androidPlatform();
     expect(platform.secure).toBeInstanceOf(android.AndroidSecureStore);
     expect(biometrics).toBeInstanceOf(android.AndroidBiometrics);
+
+    // What start-up installs before any service exists.
+    android.installAndroidPlatform();
+    expect(currentPlatform().preferences).toBeInstanceOf(android.AndroidPreferenceStore);
+    expect(currentPlatform().secure).toBeInstanceOf(android.AndroidSecureStore);
+    expect(biometricAuthenticator()).toBeInstanceOf(android.AndroidBiometrics);
   });
 
   it('never falls back to the plugins’ web versions when their native half is missing', async () => {
