@@ -112,4 +112,28 @@ describe('edge to edge', () => {
     }
     await page.context().close();
   });
+
+  it('keeps the reply bar in view when the keyboard shrinks the page', async () => {
+    const r = await apiCall('POST', 'posts', token, {
+      title: 'Keyboard reply',
+      body: 'Question',
+      ai_project: 'sylde',
+      ai_max_timeout: 900,
+    });
+    const page = await phone();
+    await signedIn(page, `/ai/${(r.data as { id: number }).id}`);
+    const reply = page.getByRole('textbox', { name: 'Reply to Rizoze' });
+    await reply.tap();
+    // The shell pads the web view by the keyboard's height: the page gets this much room.
+    await page.setViewportSize({ width: 412, height: 430 });
+    await reply.fill('A reply typed with the keyboard up');
+    for (const b of [
+      await box(page, reply),
+      await box(page, page.getByRole('button', { name: 'Send reply' })),
+    ]) {
+      expect(b.top).toBeGreaterThanOrEqual(0);
+      expect(b.bottom).toBeLessThanOrEqual(430 - INSETS.bottom);
+    }
+    await page.context().close();
+  });
 });
