@@ -57,7 +57,12 @@ interface BridgeGlobal {
   };
 }
 
-const LISTENER_METHODS = ['addListener', 'removeListener', 'removeAllListeners'];
+// As the shell exports them: listener calls carry no return type, so they travel as callbacks.
+const LISTENER_METHODS = [
+  { name: 'addListener' },
+  { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' },
+];
 
 export function installFakeAndroidBridge(plugins: NativePlugins): FakeAndroidBridge {
   const g = globalThis as unknown as BridgeGlobal;
@@ -104,10 +109,7 @@ export function installFakeAndroidBridge(plugins: NativePlugins): FakeAndroidBri
       name,
       methods: [
         ...Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
-        ...LISTENER_METHODS.map((m) => ({
-          name: m,
-          rtype: m === 'addListener' ? 'callback' : 'promise',
-        })),
+        ...LISTENER_METHODS,
       ],
     })),
   };
