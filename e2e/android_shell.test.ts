@@ -1,13 +1,17 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { apiCall, baseUrl, createUser, launch, storeToken } from './browser';
 
 let browser: Browser;
 let token: string;
+let username: string;
+let password: string;
 
 beforeAll(async () => {
   browser = await launch();
-  ({ token } = await createUser('shell'));
+  ({ token, username, password } = await createUser('shell'));
 });
 
 afterAll(async () => {
@@ -135,5 +139,177 @@ describe('edge to edge', () => {
       expect(b.bottom).toBeLessThanOrEqual(430 - INSETS.bottom);
     }
     await page.context().close();
+  });
+});
+
+interface FakeShell {
+  calls: { pluginId: string; methodName: string; options: Record<string, unknown> }[];
+  keystore: Record<string, string>;
+  emit(pluginId: string, eventName: string, data: unknown): number;
+}
+
+/**
+ * Runs in the page before the app: the Android shell's half of the bridge. The real bridge
+ * script then runs on top of it, as the shell injects it; only the plugins are stand-ins.
+ */
+function fakeShell(bridgeScript: string): void {
+  type Call = {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    options: Record<string, unknown>;
+  };
+  const w = window as unknown as Record<string, unknown> & {
+    Capacitor: { fromNative(r: unknown): void; PluginHeaders: unknown[] };
+  };
+  const keystore: Record<string, string> = {};
+  const prefs: Record<string, string> = {};
+  const calls: Omit<Call, 'callbackId'>[] = [];
+  const listeners: Record<string, string[]> = {};
+  const plugins: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
+    Preferences: {
+      keys: () => ({ keys: Object.keys(prefs) }),
+      get: (o) => ({ value: prefs[String(o.key)] ?? null }),
+      set: (o) => void (prefs[String(o.key)] = String(o.value)),
+      remove: (o) => void delete prefs[String(o.key)],
+    },
+    SecureStorage: {
+      internalGetItem: (o) => ({ data: keystore[String(o.prefixedKey)] ?? null }),
+      internalSetItem: (o) => void (keystore[String(o.prefixedKey)] = String(o.data)),
+      internalRemoveItem: (o) => {
+        const had = String(o.prefixedKey) in keystore;
+        delete keystore[String(o.prefixedKey)];
+        return { success: had };
+      },
+    },
+    BiometricAuthNative: {
+      checkBiometry: () => ({
+        isAvailable: false,
+        strongBiometryIsAvailable: false,
+        biometryType: 0,
+        biometryTypes: [],
+        deviceIsSecure: true,
+        reason: '',
+        code: 'biometryNotAvailable',
+      }),
+    },
+    App: { exitApp: () => undefined },
+    Keyboard: {},
+    SystemBars: { setStyle: () => undefined },
+    Clipboard: { write: () => undefined },
+    Haptics: { impact: () => undefined },
+    Browser: { open: () => undefined },
+  };
+  const handle = (c: Call) => {
+    calls.push({ pluginId: c.pluginId, methodName: c.methodName, options: c.options });
+    const key = `${c.pluginId}:${String(c.options.eventName)}`;
+    if (c.methodName === 'addListener') return void (listeners[key] ??= []).push(c.callbackId);
+    if (c.methodName === 'removeListener') return;
+    const impl = plugins[c.pluginId]?.[c.methodName];
+    const reply = { callbackId: c.callbackId, pluginId: c.pluginId, methodName: c.methodName };
+    if (!impl) {
+      w.Capacitor.fromNative({ ...reply, success: false, error: { message: 'not implemented' } });
+      return;
+    }
+    w.Capacitor.fromNative({ ...reply, success: true, data: impl(c.options) ?? {} });
+  };
+  w.androidBridge = {
+    postMessage: (json: string) => void Promise.resolve(JSON.parse(json) as Call).then(handle),
+  };
+  w.Capacitor = {
+    PluginHeaders: Object.entries(plugins).map(([name, methods]) => ({
+      name,
+      methods: [
+        ...Object.keys(methods).map((m) => ({ name: m, rtype: 'promise' })),
+        { name: 'addListener' },
+        { name: 'removeListener' },
+      ],
+    })),
+  } as never;
+  w.__shell = {
+    calls,
+    keystore,
+    emit(pluginId: string, eventName: string, data: unknown) {
+      const ids = listeners[`${pluginId}:${eventName}`] ?? [];
+      for (const callbackId of ids) {
+        w.Capacitor.fromNative({
+          callbackId,
+          pluginId,
+          methodName: 'addListener',
+          success: true,
+          save: true,
+          data,
+        });
+      }
+      return ids.length;
+    },
+  } satisfies FakeShell;
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  new Function(bridgeScript)();
+}
+
+describe('inside the Android shell', () => {
+  const bridgeScript = readFileSync(
+    createRequire(import.meta.url).resolve(
+      '@capacitor/android/capacitor/src/main/assets/native-bridge.js',
+    ),
+    'utf8',
+  );
+
+  type ShellWindow = { __shell: FakeShell };
+  const callCount = (page: Page, pluginId: string, methodName?: string) =>
+    page.evaluate(
+      ([p, m]) =>
+        (window as unknown as ShellWindow).__shell.calls.filter(
+          (c) => c.pluginId === p && (!m || c.methodName === m),
+        ).length,
+      [pluginId, methodName] as const,
+    );
+  const back = (page: Page, canGoBack: boolean) =>
+    page.evaluate(
+      (data) => (window as unknown as ShellWindow).__shell.emit('App', 'backButton', data),
+      { canGoBack },
+    );
+
+  it('signs in through the Keystore and answers the back button page by page', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      baseURL: baseUrl(),
+    });
+    await context.addInitScript({
+      content: `(${fakeShell.toString()})(${JSON.stringify(bridgeScript)})`,
+    });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+
+    await page.goto('/');
+    await page.getByRole('textbox', { name: 'Username' }).fill(username);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Log In' }).tap();
+    await page.getByRole('heading', { name: /Rizo/ }).waitFor();
+
+    expect(requested.some((p) => /\/assets\/android_platform-/.test(p))).toBe(true);
+    // The token went to the Keystore, and the page's own sealed store was never opened.
+    const keys = await page.evaluate(() =>
+      Object.keys((window as unknown as ShellWindow).__shell.keystore),
+    );
+    expect(keys).toContain('capacitor-storage_sylde_auth');
+    const dbs = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(dbs).not.toContain('sylde-secure');
+    await expect.poll(() => callCount(page, 'SystemBars', 'setStyle')).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'New Session' }).tap();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/ai/new');
+    expect(await back(page, true)).toBe(1);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/ai');
+    await page.getByRole('heading', { name: /Rizo/ }).waitFor();
+
+    await back(page, false);
+    await expect.poll(() => callCount(page, 'App', 'exitApp')).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/ai');
+    await context.close();
   });
 });
