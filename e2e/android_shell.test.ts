@@ -162,8 +162,15 @@ function fakeShell(bridgeScript: string): void {
   const w = window as unknown as Record<string, unknown> & {
     Capacitor: { fromNative(r: unknown): void; PluginHeaders: unknown[] };
   };
-  const keystore: Record<string, string> = {};
-  const prefs: Record<string, string> = {};
+  // Native storage outlives a page load; sessionStorage stands in for the device here.
+  const saved = (name: string) =>
+    JSON.parse(sessionStorage.getItem(name) ?? '{}') as Record<string, string>;
+  const keystore = saved('__shell_keystore');
+  const prefs = saved('__shell_prefs');
+  const persist = () => {
+    sessionStorage.setItem('__shell_keystore', JSON.stringify(keystore));
+    sessionStorage.setItem('__shell_prefs', JSON.stringify(prefs));
+  };
   const calls: Omit<Call, 'callbackId'>[] = [];
   const listeners: Record<string, string[]> = {};
   const plugins: Record<string, Record<string, (o: Record<string, unknown>) => unknown>> = {
@@ -211,7 +218,9 @@ function fakeShell(bridgeScript: string): void {
       w.Capacitor.fromNative({ ...reply, success: false, error: { message: 'not implemented' } });
       return;
     }
-    w.Capacitor.fromNative({ ...reply, success: true, data: impl(c.options) ?? {} });
+    const data = impl(c.options) ?? {};
+    persist();
+    w.Capacitor.fromNative({ ...reply, success: true, data });
   };
   w.androidBridge = {
     postMessage: (json: string) => void Promise.resolve(JSON.parse(json) as Call).then(handle),
@@ -271,7 +280,7 @@ describe('inside the Android shell', () => {
       { canGoBack },
     );
 
-  it('signs in through the Keystore and answers the back button page by page', async () => {
+  async function shellPage(): Promise<Page> {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       hasTouch: true,
@@ -281,7 +290,11 @@ describe('inside the Android shell', () => {
     await context.addInitScript({
       content: `(${fakeShell.toString()})(${JSON.stringify(bridgeScript)})`,
     });
-    const page = await context.newPage();
+    return context.newPage();
+  }
+
+  it('signs in through the Keystore and answers the back button page by page', async () => {
+    const page = await shellPage();
     const requested: string[] = [];
     page.on('request', (r) => requested.push(new URL(r.url()).pathname));
 
@@ -310,6 +323,33 @@ describe('inside the Android shell', () => {
     await back(page, false);
     await expect.poll(() => callCount(page, 'App', 'exitApp')).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/ai');
-    await context.close();
+    await page.context().close();
+  });
+
+  it.each([
+    // Near the end of the form: the field and Submit both fit above the keyboard.
+    ['Tags', true],
+    // A tall field far above Submit: what is typed stays in view, Submit is a scroll away.
+    ['Body', false],
+  ])('keeps %s in view above the keyboard, and Submit when both fit', async (field, submitToo) => {
+    const page = await shellPage();
+    await page.goto('/');
+    await storeToken(page, token);
+    await page.goto('/ai/new');
+    await page.getByRole('textbox', { name: field }).tap();
+    // The keyboard takes the lower half: the shell pads the web view by its height.
+    await page.setViewportSize({ width: 412, height: 460 });
+    await page.evaluate(() =>
+      (window as unknown as ShellWindow).__shell.emit('Keyboard', 'keyboardDidShow', {
+        keyboardHeight: 455,
+      }),
+    );
+    const inView = async (role: 'textbox' | 'button', name: string) => {
+      const b = await page.getByRole(role, { name }).boundingBox();
+      return !!b && b.y >= 0 && b.y + b.height <= 460;
+    };
+    await expect.poll(() => inView('textbox', field)).toBe(true);
+    if (submitToo) await expect.poll(() => inView('button', 'Submit')).toBe(true);
+    await page.context().close();
   });
 });

@@ -281,24 +281,6 @@ describe('shell', () => {
     expect(exit).toHaveBeenCalledOnce();
   });
 
-  it('brings the focused field and its Submit above the keyboard', async () => {
-    document.body.innerHTML =
-      '<form><textarea aria-label="Body"></textarea><button type="submit">Submit</button></form>';
-    const scrolled: string[] = [];
-    Element.prototype.scrollIntoView = function (this: Element) {
-      scrolled.push(this.tagName);
-    };
-    const detach = await android.attachAndroidShell({
-      closeTop: () => false,
-      pages: { stack: [], pop() {}, go: async () => undefined },
-    });
-    document.querySelector('textarea')?.focus();
-    bridge.emit('Keyboard', 'keyboardDidShow', { keyboardHeight: 300 });
-    // The field last, so it wins when both cannot fit.
-    expect(scrolled).toEqual(['BUTTON', 'TEXTAREA']);
-    await detach();
-  });
-
   it('status and navigation bar icons follow the theme', async () => {
     const root = document.documentElement;
     root.dataset.brightness = 'light';
