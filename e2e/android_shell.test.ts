@@ -334,6 +334,8 @@ describe('inside the Android shell', () => {
   ])('keeps %s in view above the keyboard, and Submit when both fit', async (field, submitToo) => {
     const page = await shellPage();
     await page.goto('/');
+    // Start-up loads the Android layer first; the store is the Keystore only once it is up.
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
     await storeToken(page, token);
     await page.goto('/ai/new');
     await page.getByRole('textbox', { name: field }).tap();
