@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'material-symbols/outlined.css';
 import { startUp } from './startup';
-import { setPlatform, platform } from './platform/platform';
+import { setPlatform, platform, loadAndroidLayer } from './platform/platform';
+import { overlays } from './overlays';
 import { browserPlatform } from './platform/browser_platform';
 import { setOnUnauthorized } from './services/api_service';
 import { ThemeService } from './services/theme_service';
@@ -17,8 +18,9 @@ async function main(): Promise<void> {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
   }
+  const android = await loadAndroidLayer();
   await startUp({
-    prepare: () => setPlatform(browserPlatform()),
+    prepare: () => (android ? android.installAndroidPlatform() : setPlatform(browserPlatform())),
     get preferences() {
       return platform().preferences;
     },
@@ -45,6 +47,11 @@ async function main(): Promise<void> {
         </StrictMode>,
       );
       void navigator().go(window.location.pathname + window.location.search);
+      if (android)
+        void android.attachAndroidShell({
+          closeTop: () => overlays.closeTop(),
+          pages: navigator(),
+        });
     },
   });
 }

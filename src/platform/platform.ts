@@ -33,3 +33,17 @@ export function platform(): Platform {
   current ??= memoryPlatform();
   return current;
 }
+
+interface CapacitorGlobal {
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+/**
+ * The Android layer inside the app's shell, else undefined. The shell injects its bridge,
+ * `window.Capacitor` included, before any page script runs, so asking it needs no import and
+ * the web build neither fetches the layer nor carries Capacitor in its first chunk.
+ */
+export function loadAndroidLayer(): Promise<typeof import('./android_platform') | undefined> {
+  const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+  return native ? import('./android_platform') : Promise.resolve(undefined);
+}
