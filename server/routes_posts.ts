@@ -1,5 +1,7 @@
 // Sessions (posts), their messages (responses), the archive flag and cancelling AI requests.
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { Hono } from 'hono';
 import { formatServerDate } from './dates';
 import {
@@ -14,6 +16,7 @@ import {
 } from './http';
 import { IN_PROGRESS, aiStatus, setMeta, type SimAssistant } from './sim_assistant';
 import type { DB } from './db';
+import { acceptedEncodings } from './static_files';
 
 interface PostRow {
   id: number;
@@ -42,6 +45,11 @@ const postJson = (p: PostRow, meta: Record<string, string>) => ({
 });
 
 const MAX_BODY = 100_000;
+
+/** Users whose session list is kept ready to send. */
+const KEPT_LISTS = 16;
+
+const gzipAsync = promisify(gzip);
 
 /** How long a create call's answer is kept for retries that carry the same key. */
 const IDEMPOTENCY_KEEP_MS = 24 * 60 * 60 * 1000;
@@ -120,25 +128,50 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
     return row;
   };
 
-  api.get('/posts', (c) =>
-    conditional(c, () => {
-      const userId = c.get('user').id;
-      const rows = db
-        .prepare(`${POST_SELECT} WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`)
-        .all(userId) as PostRow[];
-      const metas = new Map<number, Record<string, string>>(rows.map((r) => [r.id, {}]));
-      const entries = db
-        .prepare(
-          'SELECT m.post_id, m.key, m.value FROM post_meta m JOIN posts p ON p.id = m.post_id WHERE p.user_id = ? ORDER BY m.rowid',
-        )
-        .all(userId) as { post_id: number; key: string; value: string }[];
-      for (const m of entries) {
-        const meta = metas.get(m.post_id);
-        if (meta) meta[m.key] = m.value;
+  // The list is the one costly answer (5,000 sessions take ~100 ms to read); it is kept,
+  // compressed too, for as long as the user's counter stays where it was.
+  const lists = new Map<number, { etag: string; text: string; gzip?: Promise<Buffer> }>();
+  api.get('/posts', async (c) => {
+    const userId = c.get('user').id;
+    const etag = etagOf(userId);
+    if (matches(c, etag)) return c.body(null, 304, { ETag: etag });
+    let list = lists.get(userId);
+    if (list?.etag !== etag) {
+      list = { etag, text: JSON.stringify(listOf(userId)) };
+      lists.delete(userId);
+      lists.set(userId, list);
+      for (const oldest of lists.keys()) {
+        if (lists.size <= KEPT_LISTS) break;
+        lists.delete(oldest);
       }
-      return rows.map((r) => postJson(r, metas.get(r.id) ?? {}));
-    }),
-  );
+    }
+    const headers = { 'Content-Type': 'application/json', ETag: etag, Vary: 'Accept-Encoding' };
+    if (list.text.length >= 1024 && acceptedEncodings(c).includes('gzip')) {
+      list.gzip ??= gzipAsync(list.text);
+      return c.body(new Uint8Array(await list.gzip), 200, {
+        ...headers,
+        'Content-Encoding': 'gzip',
+      });
+    }
+    return c.body(list.text, 200, headers);
+  });
+
+  const listOf = (userId: number) => {
+    const rows = db
+      .prepare(`${POST_SELECT} WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC`)
+      .all(userId) as PostRow[];
+    const metas = new Map<number, Record<string, string>>(rows.map((r) => [r.id, {}]));
+    const entries = db
+      .prepare(
+        'SELECT m.post_id, m.key, m.value FROM post_meta m JOIN posts p ON p.id = m.post_id WHERE p.user_id = ? ORDER BY m.rowid',
+      )
+      .all(userId) as { post_id: number; key: string; value: string }[];
+    for (const m of entries) {
+      const meta = metas.get(m.post_id);
+      if (meta) meta[m.key] = m.value;
+    }
+    return rows.map((r) => postJson(r, metas.get(r.id) ?? {}));
+  };
 
   api.get('/posts/:id', (c) => {
     const row = ownPost(pathId(c), c.get('user').id);

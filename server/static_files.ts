@@ -57,12 +57,17 @@ type Encoding = 'br' | 'gzip';
 /** Compressed copies of the client's files, made once per file version. */
 const compressed = new Map<string, { version: string; bodies: Map<Encoding, Promise<Buffer>> }>();
 
-function acceptedEncoding(c: Context): Encoding | undefined {
-  const accepted = (c.req.header('Accept-Encoding') ?? '')
+/** The content codings the client takes, lower case, those with q=0 left out. */
+export function acceptedEncodings(c: Context): string[] {
+  return (c.req.header('Accept-Encoding') ?? '')
     .split(',')
     .map((part) => part.trim().split(';'))
     .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
-    .map(([name]) => name?.trim().toLowerCase());
+    .map(([name]) => name?.trim().toLowerCase() ?? '');
+}
+
+function acceptedEncoding(c: Context): Encoding | undefined {
+  const accepted = acceptedEncodings(c);
   if (accepted.includes('br')) return 'br';
   if (accepted.includes('gzip')) return 'gzip';
   return undefined;
