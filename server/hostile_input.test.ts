@@ -66,6 +66,25 @@ describe('a body that backtracking patterns choke on', () => {
     // No tag block (the last word has no "#"), so the whole text is quoted back.
     expect(answer?.body).toContain(`> q\n>\n> ${'#'.repeat(60)} x`);
 
+    // Queued but not yet picked up when the server stops: the next start takes it up.
+    const queued = await call('POST', 'posts', token, {
+      title: 'Hashes again',
+      body: `${body}\n\n#sim:slow`,
+      ai_project: 'sylde',
+      ai_max_timeout: 600,
+    });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+
+    server = await startServerProcess(dataDir);
+    const again = Date.now() + 10_000;
+    let picked = '';
+    while (picked !== 'processing' && Date.now() < again) {
+      const other = await call('GET', 'user_preferences', token);
+      expect(other.ms).toBeLessThan(100);
+      picked = (await call('GET', `posts/${queued.data.id}`, token)).data.meta.ai_status as string;
+    }
+    expect(picked).toBe('processing');
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
