@@ -77,6 +77,26 @@ try {
     );
   }
 
+  // Each answer after a change: what a poll costs while the assistant is moving sessions on.
+  {
+    const end = performance.now() + 5000;
+    let n = 0;
+    let spent = 0;
+    while (performance.now() < end) {
+      await fetch(`${url}api/posts/1/meta`, {
+        method: 'POST',
+        headers: { Authorization: token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ key: 'archived', value: n % 2 ? '0' : '1' }),
+      });
+      spent += (await poll(first.etag)).ms;
+      n++;
+    }
+    console.log(
+      `after a change each time: ${(1000 / (spent / n)).toFixed(1)} requests/s ` +
+        `(${(spent / n).toFixed(1)} ms each)`,
+    );
+  }
+
   const latencies: number[] = [];
   let late = 0;
   await Promise.all(

@@ -11,7 +11,8 @@ let alice: string;
 let bob: string;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // Slow enough that each status of the assistant lasts several polls on a busy machine.
+  s = await startTestServer({ simSpeed: 10 });
   const admin = await s.signIn('admin', ADMIN_PASSWORD);
   for (const name of ['alice', 'bob']) {
     await s.api('POST', 'admin/users', {
