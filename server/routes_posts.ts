@@ -128,7 +128,7 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
     return row;
   };
 
-  // The list is the one costly answer (5,000 sessions take ~100 ms to read); it is kept,
+  // The list is the one costly answer (tens of ms at 5,000 sessions); it is kept,
   // compressed too, for as long as the user's counter stays where it was.
   const lists = new Map<number, { etag: string; text: string; gzip?: Promise<Buffer> }>();
   api.get('/posts', async (c) => {
