@@ -64,6 +64,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!(opts.simSpeed > 0)) throw new Error('simSpeed must be a positive number');
   if (opts.tokenDays !== undefined && !(opts.tokenDays > 0))
     throw new Error('tokenDays must be a positive number');
+  if (opts.apiOrigin !== undefined && !isOrigin(opts.apiOrigin))
+    throw new Error(
+      `apiOrigin must be an origin such as https://api.example.org, not "${opts.apiOrigin}"`,
+    );
   const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const db = openDb(opts.dataDir);
   try {
@@ -181,6 +185,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    return new URL(text).origin === text;
+  } catch {
+    return false;
   }
 }
 

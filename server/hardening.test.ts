@@ -33,6 +33,27 @@ describe('starting up', () => {
     }
   });
 
+  it('puts a configured API origin into connect-src, and refuses anything but an origin', async () => {
+    const s = await startTestServer({ apiOrigin: 'https://api.example.org' });
+    try {
+      const res = await fetch(s.url);
+      expect(res.headers.get('content-security-policy')).toContain(
+        "connect-src 'self' https://api.example.org;",
+      );
+    } finally {
+      await s.dispose();
+    }
+    for (const bad of [
+      'https://api.example.org/',
+      "https://a.example; script-src 'unsafe-inline'",
+      'api',
+    ]) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'sylde-origin-'));
+      await expect(startTestServer({ apiOrigin: bad }, dataDir)).rejects.toThrow(/origin/);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('upgrades a database of the first schema, keeping its tokens valid', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'sylde-upgrade-'));
     const old = new Database(join(dataDir, 'sylde.sqlite3'));
