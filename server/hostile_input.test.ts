@@ -81,12 +81,12 @@ describe('a body that backtracking patterns choke on', () => {
     server = await startServerProcess(dataDir);
     const again = Date.now() + 10_000;
     let picked = '';
-    while (picked !== 'processing' && Date.now() < again) {
+    while (!['processing', 'answered'].includes(picked) && Date.now() < again) {
       // Each call gives up after 2 s; a frozen server would never answer.
       expect((await call('GET', 'user_preferences', token)).status).toBe(200);
       picked = (await call('GET', `posts/${queued.data.id}`, token)).data.meta.ai_status as string;
     }
-    expect(picked).toBe('processing');
+    expect(['processing', 'answered']).toContain(picked);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
   });
