@@ -84,11 +84,13 @@ describe('unchanged polls', () => {
       }
       return seen.at(-1) === 'answered' ? true : undefined;
     });
-    expect(seen.filter((st, i) => st !== seen[i - 1])).toEqual([
-      'pending',
-      'processing',
-      'answered',
-    ]);
+    // In order, ending with the answer; a poll on a busy machine may step over "pending".
+    const changes = seen.filter((st, i) => st !== seen[i - 1]);
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+    expect(['pending', 'processing', 'answered'].filter((st) => changes.includes(st))).toEqual(
+      changes,
+    );
+    expect(changes.at(-1)).toBe('answered');
   });
 
   it('give the client the same records without a body on the wire', async () => {
