@@ -2,6 +2,7 @@
 import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import {
@@ -11,6 +12,7 @@ import {
   requireAdmin,
   requireUser,
 } from './auth';
+import { contentSecurityPolicy } from './csp';
 import { openDb } from './db';
 import { HttpError, type AppEnv } from './http';
 import { registerAdminRoutes } from './routes_admin';
@@ -31,6 +33,14 @@ export interface ServerOptions {
   publishedVersion: string;
   apkDir?: string;
   quiet?: boolean;
+  /** Where log lines go (default: the console, unless `quiet`). */
+  log?: (line: string) => void;
+  /** Days a sign-in token stays valid after its last use (default 30). */
+  tokenDays?: number;
+  /** The API's origin when the client reaches it elsewhere than the page's own origin. */
+  apiOrigin?: string;
+  /** Called once the port is bound, before the server is ready to answer the API. */
+  onListening?: (url: string) => void;
 }
 
 export interface RunningServer {
@@ -52,7 +62,13 @@ const MAX_TICK_MS = 250;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!(opts.simSpeed > 0)) throw new Error('simSpeed must be a positive number');
-  const log = opts.quiet ? () => {} : (line: string) => console.log(line);
+  if (opts.tokenDays !== undefined && !(opts.tokenDays > 0))
+    throw new Error('tokenDays must be a positive number');
+  if (opts.apiOrigin !== undefined && !isOrigin(opts.apiOrigin))
+    throw new Error(
+      `apiOrigin must be an origin such as https://api.example.org, not "${opts.apiOrigin}"`,
+    );
+  const log = opts.log ?? (opts.quiet ? () => {} : (line: string) => console.log(line));
   const db = openDb(opts.dataDir);
   try {
     const now = Date.now();
@@ -64,7 +80,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const api = new Hono<AppEnv>();
     registerAuthRoutes(api, db);
-    const signedIn = requireUser(db);
+    const signedIn = requireUser(db, opts.tokenDays);
     for (const path of [
       '/posts',
       '/posts/*',
@@ -85,6 +101,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     api.all('*', (c) => c.json({ error: 'Not found' }, 404));
 
     const app = new Hono<AppEnv>();
+    let ready = false;
+    const policy = contentSecurityPolicy(opts.apiOrigin ? { apiOrigin: opts.apiOrigin } : {});
+    app.use(async (c, next) => {
+      await next();
+      c.header('Content-Security-Policy', policy);
+      c.header('X-Content-Type-Options', 'nosniff');
+    });
+    // Sessions and accounts never land in a disk cache; ETags still spare unchanged answers.
+    app.use('/api/*', async (c, next) => {
+      if (!ready) {
+        c.header('Retry-After', '1');
+        return c.json({ error: 'The server is starting; try again in a moment' }, 503);
+      }
+      await next();
+      c.header('Cache-Control', 'no-store');
+    });
+    app.use('/api/*', compress());
     app.use(
       '/api/*',
       bodyLimit({
@@ -96,11 +129,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     registerStaticRoutes(app, opts);
     app.onError((err, c) => {
       if (err instanceof HttpError) return c.json({ [err.key]: err.message }, err.status);
+      // The client went away mid-upload: nobody is left to answer, and nothing failed here.
+      if (c.req.raw.signal.aborted || (err as { code?: unknown }).code === 'ECONNRESET')
+        return c.json({ error: 'The request was aborted' }, 400);
       log(`Error on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
       return c.json({ error: 'Internal server error' }, 500);
     });
 
     const server = await listen(app, opts);
+    const port = (server.address() as AddressInfo).port;
+    const hostInUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+    const url = `http://${hostInUrl}:${port}/`;
+    opts.onListening?.(url);
     const stopServer = () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -128,11 +168,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
     }, tickMs);
 
-    const port = (server.address() as AddressInfo).port;
-    const hostInUrl = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+    ready = true;
     let closed: Promise<void> | undefined;
     return {
-      url: `http://${hostInUrl}:${port}/`,
+      url,
       port,
       ...(generatedAdminPassword ? { generatedAdminPassword } : {}),
       close() {
@@ -146,6 +185,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     db.close();
     throw err;
+  }
+}
+
+function isOrigin(text: string): boolean {
+  try {
+    return new URL(text).origin === text;
+  } catch {
+    return false;
   }
 }
 

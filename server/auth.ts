@@ -137,27 +137,45 @@ export function registerAuthRoutes(api: Hono<AppEnv>, db: DB): void {
     const matches = await verifyPassword(password, hash);
     if (!user?.password_hash || !matches) throw new HttpError(401, 'Wrong user name or password');
     const token = randomBytes(32).toString('hex');
-    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      user.id,
-      Date.now(),
-    );
+    const now = Date.now();
+    db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)',
+    ).run(hashToken(token), user.id, now, now);
     return c.json({ token, user: userJson(user) }, 201);
   });
 }
 
-/** Needs a valid token in `Authorization` (the raw token, no scheme word). */
-export function requireUser(db: DB) {
+/** How long a token stays valid after its last use, unless the server is told otherwise. */
+export const DEFAULT_TOKEN_DAYS = 30;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Needs a valid token in `Authorization` (the raw token, no scheme word). A token expires
+ * `tokenDays` after its last use; each use renews it, written at most once a minute.
+ */
+export function requireUser(db: DB, tokenDays = DEFAULT_TOKEN_DAYS) {
+  const lifetimeMs = tokenDays * DAY_MS;
+  const renewEveryMs = Math.min(60_000, lifetimeMs / 100);
   const lookup = db.prepare(
-    'SELECT u.id, u.username, u.role FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    'SELECT u.id, u.username, u.role, t.used_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
   );
+  const renew = db.prepare('UPDATE tokens SET used_at = ? WHERE token_hash = ?');
+  const expire = db.prepare('DELETE FROM tokens WHERE token_hash = ?');
   return createMiddleware<AppEnv>(async (c, next) => {
     const token = c.req.header('Authorization');
     if (!token) throw new HttpError(401, 'Sign in first');
     const tokenHash = hashToken(token);
-    const row = lookup.get(tokenHash) as Omit<AuthUser, 'tokenHash'> | undefined;
+    const row = lookup.get(tokenHash) as
+      (Omit<AuthUser, 'tokenHash'> & { used_at: number }) | undefined;
     if (!row) throw new HttpError(401, 'Sign in first');
-    c.set('user', { ...row, tokenHash });
+    const now = Date.now();
+    if (now - row.used_at > lifetimeMs) {
+      expire.run(tokenHash);
+      throw new HttpError(401, 'Sign in first');
+    }
+    if (now - row.used_at > renewEveryMs) renew.run(now, tokenHash);
+    c.set('user', { id: row.id, username: row.username, role: row.role, tokenHash });
     await next();
   });
 }

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 
 export type DB = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** The first schema; later versions are MIGRATIONS from it. */
+export const BASE_SCHEMA = `
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -78,6 +79,55 @@ CREATE TABLE jobs (
 CREATE UNIQUE INDEX one_running_job ON jobs(status) WHERE status = 'running';
 `;
 
+/** Each step takes the schema from its index + 1 to the next version. */
+const MIGRATIONS: ((db: DB) => void)[] = [
+  (db) => {
+    db.exec(`
+-- Tokens expire a while after their last use; tokens from before count as used now.
+ALTER TABLE tokens ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE tokens SET used_at = ${Date.now()};
+-- The first answer to a create call, sent again to a retry that carries the same key.
+CREATE TABLE idempotency (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  route TEXT NOT NULL,
+  key TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, route, key)
+);
+CREATE INDEX idempotency_by_age ON idempotency(created_at);
+-- A counter per user that any change to their sessions or messages moves on: the ETag of
+-- their answers, read without looking at the data.
+CREATE TABLE changes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  counter INTEGER NOT NULL
+);
+${changeTriggers()}
+`);
+  },
+];
+
+function changeTriggers(): string {
+  const bump = (owner: string) =>
+    `INSERT INTO changes (user_id, counter) ${owner} ON CONFLICT (user_id) DO UPDATE SET counter = counter + 1;`;
+  const byPost = (row: 'NEW' | 'OLD') =>
+    bump(`SELECT user_id, 1 FROM posts WHERE id = ${row}.post_id AND true`);
+  const triggers: string[] = [];
+  for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+    const row = event === 'DELETE' ? 'OLD' : 'NEW';
+    triggers.push(
+      `CREATE TRIGGER posts_${event.toLowerCase()} AFTER ${event} ON posts BEGIN ${bump(`SELECT ${row}.user_id, 1 WHERE true`)} END;`,
+    );
+    for (const table of ['post_meta', 'responses']) {
+      triggers.push(
+        `CREATE TRIGGER ${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN ${byPost(row)} END;`,
+      );
+    }
+  }
+  return triggers.join('\n');
+}
+
 export function openDb(dataDir: string): DB {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'sylde.sqlite3'));
@@ -89,11 +139,10 @@ export function openDb(dataDir: string): DB {
     db.close();
     throw new Error(`The database in ${dataDir} was made by a newer server (schema ${version}).`);
   }
-  if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-  }
+  db.transaction(() => {
+    if (version === 0) db.exec(BASE_SCHEMA);
+    for (let v = Math.max(version, 1); v < SCHEMA_VERSION; v++) MIGRATIONS[v - 1]?.(db);
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
   return db;
 }

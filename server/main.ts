@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CLIENT_VERSION, startServer } from './app';
+import { DEFAULT_TOKEN_DAYS } from './auth';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -28,6 +29,8 @@ const server = await startServer({
   simSpeed: number('SYLDE_SIM_SPEED', 1),
   publishedVersion: env.SYLDE_PUBLISHED_VERSION || CLIENT_VERSION,
   ...(env.SYLDE_APK_DIR ? { apkDir: resolve(env.SYLDE_APK_DIR) } : {}),
+  tokenDays: number('SYLDE_TOKEN_DAYS', DEFAULT_TOKEN_DAYS),
+  ...(env.SYLDE_API_ORIGIN ? { apiOrigin: env.SYLDE_API_ORIGIN } : {}),
 }).catch((err: unknown) => {
   if ((err as { code?: string }).code === 'EADDRINUSE') {
     console.error(

@@ -25,7 +25,8 @@ describe('sessions, replies and preferences', () => {
     });
 
   beforeAll(async () => {
-    s = await startTestServer();
+    // Slow enough that a read right after a write still sees "pending" on a busy machine.
+    s = await startTestServer({ simSpeed: 10 });
     const admin = await s.signIn('admin', ADMIN_PASSWORD);
     for (const name of ['alice', 'bob']) {
       await s.api('POST', 'admin/users', {
@@ -152,6 +153,28 @@ describe('sessions, replies and preferences', () => {
         (p: { username: string }) => p.username === 'alice',
       ),
     ).toBe(true);
+  });
+
+  it('lists each session exactly as it answers it alone, odd characters and all', async () => {
+    const user = await s.signIn('admin', ADMIN_PASSWORD);
+    const texts = ['quote " and \\ back', 'line\nbreak\ttab \u0001', 'emoji 😀 and \u2028', ''];
+    const ids: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      ids.push(await create(user, `${text} body ${i}`, text || 'untitled'));
+    }
+    await s.api('POST', `posts/${ids[0]}/meta`, {
+      token: user,
+      body: { key: 'archived', value: '1' },
+    });
+    await s.api('POST', 'responses', { token: user, body: { post_id: ids[1], body: 'reply' } });
+    // Cancelled, so that the assistant changes nothing between the two reads.
+    for (const id of ids) await s.api('DELETE', `ai/${id}`, { token: user });
+    const list = (await s.api('GET', 'posts', { token: user })).data as { id: number }[];
+    for (const id of ids) {
+      const alone = await get(user, id);
+      expect(list.find((p) => p.id === id)).toEqual(alone);
+      expect(Object.keys(list.find((p) => p.id === id) ?? {})).toEqual(Object.keys(alone));
+    }
   });
 
   it('validates new sessions, replies and the archive flag', async () => {

@@ -1,6 +1,7 @@
 // The simulated assistant: moves queued sessions from pending to processing to answered
 // (or error), one step per due time kept in SQLite, so that it picks up where it was after a restart.
 import { randomBytes } from 'node:crypto';
+import { displayBody, extractTags, stripTagBlock } from '../src/utils/tags';
 import { AI_NAME } from './auth';
 import type { DB } from './db';
 
@@ -29,14 +30,9 @@ export function aiStatus(db: DB, postId: number): string | undefined {
 
 /** The tags of a stored body's trailing tag block, without their "#". */
 export function blockTags(body: string): string[] {
-  const block = /\n\n(?:#\S+\s*)+$/.exec(body);
-  if (!block) return [];
-  return [...block[0].matchAll(/(?<!\\)#(\S+)/g)].map((m) => m[1] ?? '');
+  const block = body.slice(stripTagBlock(body).length);
+  return extractTags(block).map((t) => t.slice(1));
 }
-
-/** The text as the user wrote it: tag block removed, escaped hashes restored. */
-const displayText = (body: string): string =>
-  body.replace(/\n\n(?:#\S+\s*)+$/, '').replaceAll('\\#', '#');
 
 export class SimAssistant {
   private readonly aiUserId: number;
@@ -120,7 +116,7 @@ export class SimAssistant {
         'SELECT body FROM responses WHERE post_id = ? AND user_id <> ? ORDER BY id DESC LIMIT 1',
       )
       .get(post.id, this.aiUserId) as { body: string } | undefined;
-    const question = displayText(lastReply?.body ?? post.body).trim();
+    const question = displayBody(lastReply?.body ?? post.body).trim();
     const shown = question.length > 600 ? `${question.slice(0, 600)}…` : question;
     const quote = shown
       .split('\n')

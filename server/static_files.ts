@@ -3,7 +3,9 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import type { Hono } from 'hono';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Context, Hono } from 'hono';
 import type { AppEnv } from './http';
 
 const TYPES: Record<string, string> = {
@@ -30,6 +32,76 @@ const TYPES: Record<string, string> = {
 };
 
 const APK_TYPE = 'application/vnd.android.package-archive';
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.wasm',
+]);
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+
+/** Compressed copies of the client's files, made once per file version. */
+const compressed = new Map<string, { version: string; bodies: Map<Encoding, Promise<Buffer>> }>();
+
+/** The content codings the client takes, lower case, those with q=0 left out. */
+export function acceptedEncodings(c: Context): string[] {
+  return (c.req.header('Accept-Encoding') ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => !/^\s*q=0(\.0*)?\s*$/.test(q ?? ''))
+    .map(([name]) => name?.trim().toLowerCase() ?? '');
+}
+
+function acceptedEncoding(c: Context): Encoding | undefined {
+  const accepted = acceptedEncodings(c);
+  if (accepted.includes('br')) return 'br';
+  if (accepted.includes('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** The file's body, compressed when the client takes it and it is worth it. */
+async function fileBody(
+  c: Context,
+  file: string,
+  headers: Record<string, string>,
+): Promise<Response> {
+  const body = await readFile(file);
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase()) || body.length < 1024)
+    return c.body(body, 200, headers);
+  const vary = { ...headers, Vary: 'Accept-Encoding' };
+  const encoding = acceptedEncoding(c);
+  if (!encoding) return c.body(body, 200, vary);
+  const stat = statSync(file);
+  const version = `${stat.mtimeMs}:${stat.size}`;
+  let entry = compressed.get(file);
+  if (entry?.version !== version) {
+    entry = { version, bodies: new Map() };
+    compressed.set(file, entry);
+  }
+  let packed = entry.bodies.get(encoding);
+  if (!packed) {
+    packed =
+      encoding === 'br'
+        ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
+        : gzipAsync(body, { level: 9 });
+    entry.bodies.set(encoding, packed);
+  }
+  return c.body(new Uint8Array(await packed), 200, { ...vary, 'Content-Encoding': encoding });
+}
 
 interface StaticOptions {
   clientDir?: string;
@@ -87,7 +159,7 @@ export function registerStaticRoutes(app: Hono<AppEnv>, opts: StaticOptions): vo
     const file = fileIn(root, path);
     if (file) {
       const hashed = path.startsWith('/assets/');
-      return c.body(await readFile(file), 200, {
+      return fileBody(c, file, {
         'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
@@ -96,7 +168,7 @@ export function registerStaticRoutes(app: Hono<AppEnv>, opts: StaticOptions): vo
     if (path.startsWith('/assets/')) return c.text('Not found', 404);
     const index = join(root, 'index.html');
     if (!existsSync(index)) return c.text('The client build has no index.html', 404);
-    return c.body(await readFile(index), 200, {
+    return fileBody(c, index, {
       'Content-Type': TYPES['.html'] as string,
       'Cache-Control': 'no-cache',
     });

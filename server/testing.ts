@@ -1,7 +1,9 @@
 // Helpers for tests that run the reference server on an ephemeral port with a throw-away data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 
 export const ADMIN_PASSWORD = 'admin-test-password';
@@ -91,4 +93,42 @@ export async function waitFor<T>(
     if (Date.now() > end) throw new Error('waitFor timed out');
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * `npm run server` in a child process on an ephemeral port, for tests that must keep running
+ * while the server's event loop might not.
+ */
+export function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      SYLDE_PORT: '0',
+      SYLDE_DATA_DIR: dataDir,
+      SYLDE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      SYLDE_SIM_SPEED: '50',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${output}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /running at (\S+)/.exec(line);
+      if (m?.[1]) resolve({ url: m[1], child, exited });
+    });
+  });
 }

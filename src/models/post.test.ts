@@ -155,6 +155,17 @@ describe('Post.fromJson', () => {
     expect(() => Post.fromJson(parseJson(json))).toThrow(RecordReadError);
   });
 
+  it.each([
+    ['lists', (n: number) => '['.repeat(n) + ']'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('fails to read a session whose meta value is %s nested 5,000 and 100,000 deep', (_, nest) => {
+    for (const depth of [5_000, 100_000]) {
+      const text = `{"id": 7, "created_date": "${CREATED}", "meta": {"x": ${nest(depth)}}}`;
+      expect(() => Post.fromJson(parseJson(text))).toThrow(RecordReadError);
+      expect(() => Post.fromJson(JSON.parse(text))).toThrow(RecordReadError);
+    }
+  });
+
   it('on any JSON value gives a session or fails as a read failure', () => {
     const value = fc.jsonValue({ maxDepth: 2 });
     const member = fc.oneof(value, fc.constantFrom(CREATED, 7, 7.5, null, [], {}, 'x'));

@@ -76,6 +76,16 @@ export class Post implements PostFields {
 
   /** Throws RecordReadError when `json` is not a readable session object. */
   static fromJson(json: unknown): Post {
+    try {
+      return Post.read(json);
+    } catch (e) {
+      // A value nested too deep to turn into text is as unreadable as a wrong type.
+      if (e instanceof RangeError) throw new RecordReadError('a value is nested too deep');
+      throw e;
+    }
+  }
+
+  private static read(json: unknown): Post {
     if (!isJsonObject(json)) throw new RecordReadError('a session is not an object');
     const id = readInteger(json, 'id');
     const createdDate = readServerDate(json, 'created_date');

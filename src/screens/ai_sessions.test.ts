@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Post, setClock } from '../models/post';
 import {
@@ -156,6 +157,52 @@ describe('stripMarkdown', () => {
     ['path C:\\dir', 'path C:\\dir'],
   ])('%j gives %j', (text, expected) => {
     expect(stripMarkdown(text)).toBe(expected);
+  });
+
+  /** The same steps as plain patterns: right, but quadratic on long runs. */
+  const byPatterns = (text: string) =>
+    text
+      .replace(/\\?#{1,6}\s*/g, '')
+      .replace(/\*{1,3}|_{1,3}/g, '')
+      .replace(/`{1,3}[^`]*`{1,3}/g, '')
+      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '')
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/>\s*/g, '')
+      .replace(/[-*+]\s/g, '')
+      .replace(/\d+\.\s/g, '')
+      .replace(/\n+/g, ' ')
+      .replace(/\\([^a-zA-Z0-9\s])/g, '$1')
+      .replace(/\s+/g, ' ')
+      .trim();
+
+  it('gives what the plain patterns give, on text made of the characters that matter', () => {
+    const piece = fc.constantFrom(
+      ...['[', ']', '(', ')', '![', '](', '!', '1', '23', '.', ' ', '\n', '\t', 'a', '#', '\\'],
+      ...['*', '_', '`', '>', '-', '+'],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(stripMarkdown(text)).toBe(byPatterns(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['[', '['],
+    ['![', '!['],
+    ['digits', '1'],
+    ['unclosed links', '[x]('],
+    ['links without targets', '[x] '],
+    ['numbers without a point', '12 '],
+  ])('takes linear time on 100 KB of %s', (_, unit) => {
+    const text = unit.repeat(Math.ceil(100_000 / unit.length));
+    const started = performance.now();
+    const preview = stripMarkdown(text);
+    expect(performance.now() - started).toBeLessThan(250);
+    // None of these holds markup, so only the trailing blank goes.
+    expect(preview).toBe(text.trim());
   });
 });
 

@@ -217,20 +217,61 @@ export function tileDate(date: Date): string {
 
 /** A one-line plain-text preview of a stored body (escapes and tag words included). */
 export function stripMarkdown(text: string): string {
-  return (
-    text
-      // The escape in front of a stored "#" goes with it, or "\#3" would preview as "\3".
-      .replace(/\\?#{1,6}\s*/g, '')
-      .replace(/\*{1,3}|_{1,3}/g, '')
-      .replace(/`{1,3}[^`]*`{1,3}/g, '')
-      .replace(/!\[([^\]]*)\]\([^)]*\)/g, '')
-      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-      .replace(/>\s*/g, '')
-      .replace(/[-*+]\s/g, '')
-      .replace(/\d+\.\s/g, '')
-      .replace(/\n+/g, ' ')
-      .replace(/\\([^a-zA-Z0-9\s])/g, '$1')
-      .replace(/\s+/g, ' ')
-      .trim()
-  );
+  // Links, images and numbered-list markers are found by scanning, not by patterns: those
+  // patterns retry at every "[" or digit of a long run and go quadratic on hostile text.
+  /** `[label](target)` (after `prefix`) replaced by `keep(label)`, in one pass. */
+  const replaceLinks = (s: string, prefix: string, keep: (label: string) => string): string => {
+    let out = '';
+    let from = 0;
+    let i = s.indexOf(prefix + '[');
+    while (i !== -1) {
+      const close = s.indexOf(']', i + prefix.length + 1);
+      if (close === -1) break;
+      if (s.charAt(close + 1) !== '(') {
+        // Every start before `close` meets the same "]" without a "(" after it.
+        i = s.indexOf(prefix + '[', close + 1);
+        continue;
+      }
+      const end = s.indexOf(')', close + 2);
+      if (end === -1) break;
+      out += s.slice(from, i) + keep(s.slice(i + prefix.length + 1, close));
+      from = end + 1;
+      i = s.indexOf(prefix + '[', from);
+    }
+    return out + s.slice(from);
+  };
+  /** Numbered-list markers: digits, ".", one white-space character. */
+  const dropNumbering = (s: string): string => {
+    let out = '';
+    let from = 0;
+    for (let i = 0; i < s.length;) {
+      if (!isDigit(s.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < s.length && isDigit(s.charCodeAt(i))) i++;
+      if (s.charAt(i) === '.' && /\s/.test(s.charAt(i + 1))) {
+        out += s.slice(from, start);
+        i += 2;
+        from = i;
+      }
+    }
+    return out + s.slice(from);
+  };
+  const isDigit = (c: number) => c >= 48 && c <= 57;
+
+  let s = text
+    // The escape in front of a stored "#" goes with it, or "\#3" would preview as "\3".
+    .replace(/\\?#{1,6}\s*/g, '')
+    .replace(/\*{1,3}|_{1,3}/g, '')
+    .replace(/`{1,3}[^`]*`{1,3}/g, '');
+  s = replaceLinks(s, '!', () => '');
+  s = replaceLinks(s, '', (label) => label);
+  s = s.replace(/>\s*/g, '').replace(/[-*+]\s/g, '');
+  return dropNumbering(s)
+    .replace(/\n+/g, ' ')
+    .replace(/\\([^a-zA-Z0-9\s])/g, '$1')
+    .replace(/\s+/g, ' ')
+    .trim();
 }

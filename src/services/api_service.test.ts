@@ -14,6 +14,7 @@ interface Seen {
 let server: Server;
 let base: string;
 const seen: Seen[] = [];
+const tagged = { version: 1 };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -32,7 +33,16 @@ beforeAll(async () => {
       else if (path === 'null') reply(200, 'null');
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
-      else reply(200, '[1,2]');
+      else if (path === 'tagged') {
+        const etag = `W/"v${tagged.version}"`;
+        if (req.headers['if-none-match'] === etag) {
+          res.writeHead(304, { etag });
+          res.end();
+        } else {
+          res.writeHead(200, { 'content-type': 'application/json', etag });
+          res.end(JSON.stringify({ version: tagged.version }));
+        }
+      } else reply(200, '[1,2]');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -174,6 +184,33 @@ describe('ApiService headers and token cache', () => {
     expect((await api.get('created')).data).toBe(other.data);
     expect((await api.get('list')).data).toBe(first.data);
     expect((await api.post('list', {})).data).not.toBe(first.data);
+  });
+
+  it('sends back the ETag it got, and on 304 hands over the answer it kept', async () => {
+    const { api } = make('t');
+    tagged.version = 1;
+    const first = await api.get('tagged');
+    expect(last().headers['if-none-match']).toBeUndefined();
+    const again = await api.get('tagged');
+    expect(last().headers['if-none-match']).toBe('W/"v1"');
+    expect(again.statusCode).toBe(200);
+    expect(again.data).toBe(first.data);
+
+    tagged.version = 2;
+    const changed = await api.get('tagged');
+    expect(changed).toEqual({ statusCode: 200, data: { version: 2 } });
+    await api.get('tagged');
+    expect(last().headers['if-none-match']).toBe('W/"v2"');
+
+    // Without an ETag from the server nothing is sent back; the text comparison still applies.
+    await api.get('list');
+    await api.get('list');
+    expect(last().headers['if-none-match']).toBeUndefined();
+
+    // Kept answers belong to the signed-in user and go with the token.
+    api.clearTokenCache();
+    await api.get('tagged');
+    expect(last().headers['if-none-match']).toBeUndefined();
   });
 
   it('joins base and path as plain text, query included', async () => {

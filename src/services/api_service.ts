@@ -49,6 +49,14 @@ export function parseBody(text: string): unknown {
   }
 }
 
+interface LastGet {
+  readonly text: string;
+  readonly data: unknown;
+  readonly etag?: string;
+}
+
+const KEPT_GETS = 8;
+
 export class ApiService {
   private static created?: ApiService;
 
@@ -64,8 +72,11 @@ export class ApiService {
   private readonly hook: () => (() => void) | undefined;
   private cachedToken: string | undefined;
   private tokenLoaded = false;
-  /** The last GET answers by path, so a poll that brings the same text skips decoding it. */
-  private readonly lastGets = new Map<string, { text: string; data: unknown }>();
+  /**
+   * The last GET answers by path, so a poll that brings the same text skips decoding it, and
+   * their ETags, sent back so that the server can answer an unchanged one with 304 and no body.
+   */
+  private readonly lastGets = new Map<string, LastGet>();
 
   constructor(opts: ApiServiceOptions) {
     this.baseUrl = opts.baseUrl;
@@ -95,9 +106,11 @@ export class ApiService {
     return this.request('PUT', path, { ...opts, body });
   }
 
+  /** Also forgets the kept answers: they belong to whoever was signed in. */
   clearTokenCache(): void {
     this.cachedToken = undefined;
     this.tokenLoaded = false;
+    this.lastGets.clear();
   }
 
   private async authToken(): Promise<string | undefined> {
@@ -130,6 +143,9 @@ export class ApiService {
     opts.signal?.addEventListener('abort', onAbort);
     try {
       const headers = { ...(await this.headers(opts)), ...opts.headers };
+      const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
+      const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
+      if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
       const url = new URL(this.baseUrl + path);
       const res = await this.client(url, {
         method,
@@ -139,7 +155,14 @@ export class ApiService {
       });
       // The limit covers the whole answer, body included.
       const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
-      return this.wrap(res.status, text, method === 'GET' ? path : undefined);
+      if (method !== 'GET') return this.wrap(res.status, text);
+      // Our own conditional request: unchanged, so the kept answer is the answer.
+      if (res.status === 304 && kept !== undefined && keptTag !== undefined) {
+        this.keep(path, kept);
+        return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
+      }
+      const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
+      return this.wrap(res.status, text, { path, etag });
     } catch {
       return { statusCode: 0 };
     } finally {
@@ -148,7 +171,11 @@ export class ApiService {
     }
   }
 
-  private wrap(status: number, text: string, getPath?: string): ApiResponse {
+  private wrap(
+    status: number,
+    text: string,
+    get?: { path: string; etag: string | undefined },
+  ): ApiResponse {
     if (status === 401) {
       this.clearTokenCache();
       try {
@@ -157,21 +184,25 @@ export class ApiService {
         // a failing hook must not turn the answer into a transport failure
       }
     }
-    const data = getPath === undefined ? parseBody(text) : this.decodeGet(getPath, text);
+    const data = get === undefined ? parseBody(text) : this.decodeGet(get.path, text, get.etag);
     return data === undefined ? { statusCode: status } : { statusCode: status, data };
   }
 
   /** Same text as the last answer for this path: the same decoded value, not a new one. */
-  private decodeGet(path: string, text: string): unknown {
+  private decodeGet(path: string, text: string, etag: string | undefined): unknown {
     const last = this.lastGets.get(path);
-    if (last?.text === text) return last.data;
-    const data = parseBody(text);
+    const data = last?.text === text ? last.data : parseBody(text);
+    this.keep(path, etag === undefined ? { text, data } : { text, data, etag });
+    return data;
+  }
+
+  /** Keeps the answer as the newest, dropping the oldest beyond the limit. */
+  private keep(path: string, answer: LastGet): void {
     this.lastGets.delete(path);
-    this.lastGets.set(path, { text, data });
-    if (this.lastGets.size > 8) {
+    this.lastGets.set(path, answer);
+    if (this.lastGets.size > KEPT_GETS) {
       const oldest = this.lastGets.keys().next().value;
       if (oldest !== undefined) this.lastGets.delete(oldest);
     }
-    return data;
   }
 }

@@ -141,6 +141,12 @@ describe('PostService with forced answers', () => {
     ['200 with an unreadable session', 200, `[${POST}, {"id": 8}]`, { ok: false }],
     ['200 with a number among sessions', 200, `[${POST}, 3]`, { ok: false }],
     [
+      'with a session whose meta is nested 5,000 deep',
+      200,
+      `[${POST}, {"id": 8, "created_date": "Jan 05, 2025 14:03:22", "meta": {"x": ${'['.repeat(5000)}${']'.repeat(5000)}}}]`,
+      { ok: false },
+    ],
+    [
       '200 with a session whose id overflows',
       200,
       '[{"id": 9223372036854775807, "created_date": "Jan 05, 2025 14:03:22"}]',
@@ -168,6 +174,17 @@ describe('PostService with forced answers', () => {
     answering(200, `[${POST.replace('"T"', '"T2"')}]`);
     const changed = await posts.getPosts();
     expect(changed.ok && changed.value[0]?.title).toBe('T2');
+  });
+
+  it('getResponses gives back the same messages for an unchanged answer, new ones for a change', async () => {
+    const { posts } = service(base, 't');
+    answering(200, `[${MESSAGE}]`);
+    const first = await posts.getResponses(7);
+    const again = await posts.getResponses(7);
+    expect(first.ok && again.ok && again.value[0] === first.value[0]).toBe(true);
+    answering(200, `[${MESSAGE.replace('"b"', '"b2"')}]`);
+    const changed = await posts.getResponses(7);
+    expect(changed.ok && changed.value[0]?.body).toBe('b2');
   });
 
   it('getPosts gives an empty list when no answer comes in time', async () => {

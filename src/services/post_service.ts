@@ -48,6 +48,8 @@ export function newIdempotencyKey(): string {
   return crypto.randomUUID();
 }
 
+const KEPT_THREADS = 4;
+
 /** Ids go into paths, so only whole numbers are used there. */
 const isId = (id: number) => Number.isSafeInteger(id);
 
@@ -62,6 +64,8 @@ export class PostService extends Observable {
 
   /** The last list answer and its records: an identical answer gives back the same records. */
   private lastList?: { data: unknown[]; posts: Post[] };
+  /** The same for the messages of the last few sessions (messages never change in place). */
+  private readonly lastThreads = new Map<number, { data: unknown[]; messages: PostResponse[] }>();
 
   constructor(private readonly api: ApiService) {
     super();
@@ -92,7 +96,17 @@ export class PostService extends Observable {
     const res = await this.api.get(`posts/${id}/responses`, opts);
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
-    return reading(() => data.map((r) => PostResponse.fromJson(r)));
+    const last = this.lastThreads.get(id);
+    if (last?.data === data) return got([...last.messages]);
+    const read = reading(() => data.map((r) => PostResponse.fromJson(r)));
+    if (!read.ok) return read;
+    this.lastThreads.delete(id);
+    this.lastThreads.set(id, { data, messages: read.value });
+    for (const oldest of this.lastThreads.keys()) {
+      if (this.lastThreads.size <= KEPT_THREADS) break;
+      this.lastThreads.delete(oldest);
+    }
+    return got([...read.value]);
   }
 
   /**

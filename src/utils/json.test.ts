@@ -16,6 +16,17 @@ describe('parseJson', () => {
     );
   });
 
+  it('reads documents nested deeper than the stack, keeping the sources of shallower ones', () => {
+    const deep = parseJson(`[600.0, ${'['.repeat(100_000)}${']'.repeat(100_000)}]`) as unknown[];
+    expect(deep[0]).toBe(600);
+    let depth = 0;
+    for (let v: unknown = deep[1]; Array.isArray(v); v = v[0]) depth++;
+    expect(depth).toBe(100_000);
+    const shallow = parseJson(`[600.0, ${'['.repeat(50)}${']'.repeat(50)}]`) as unknown[];
+    expect(integerText(shallow, 0)).toBeUndefined();
+    expect(() => parseJson('['.repeat(100_000))).toThrow(SyntaxError);
+  });
+
   it('keeps "__proto__" as an own member and the last of repeated keys', () => {
     const o = parseJson('{"__proto__": {"x": 1}, "a": 1, "b": 2, "a": "z"}') as Record<
       string,

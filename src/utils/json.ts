@@ -37,6 +37,17 @@ const nativeSource: boolean = (() => {
 })();
 
 export function parseJson(text: string): unknown {
+  try {
+    return parseWithSources(text);
+  } catch (e) {
+    // Nested deeper than the stack allows (JSON.parse itself is not recursive): still decoded,
+    // only without number source texts, so integers there are told by value.
+    if (e instanceof RangeError) return JSON.parse(text);
+    throw e;
+  }
+}
+
+function parseWithSources(text: string): unknown {
   if (nativeSource) {
     return JSON.parse(text, function (
       this: object,
