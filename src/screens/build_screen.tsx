@@ -204,7 +204,7 @@ function StatusCard() {
         <Icon
           name={liveMatches ? 'cloud_done' : 'cloud'}
           size={20}
-          style={{ color: liveMatches ? GREEN : undefined }}
+          style={{ color: liveMatches ? 'var(--ui-green-icon)' : undefined }}
           className={liveMatches ? undefined : 'build-muted'}
           label={liveMatches ? 'Live matches the source' : undefined}
         />
