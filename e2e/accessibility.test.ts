@@ -1,115 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { apiCall, baseUrl, createUser, launch } from './browser';
+import { launch } from './browser';
+import {
+  desktop,
+  escape,
+  openPage,
+  OVERLAYS,
+  phone,
+  signIn,
+  steps,
+  tourData,
+  type PaletteSetting,
+  type Scheme,
+  type TourData,
+  type Viewport,
+} from './tour';
 
 // Every screen, dialog and menu in both themes, on a phone and a desktop window: axe with
 // its contrast rule on, and a second contrast pass over computed colours, which composites
 // translucent `color-mix` fills the way the page paints them.
 
 let browser: Browser;
-let user: { username: string; password: string; token: string };
-let token: string;
-const ids = { answered: 0, stalled: 0, failed: 0, stale: 0 };
-
-async function createSession(title: string, body: string, timeout = 600): Promise<number> {
-  const res = await apiCall('POST', 'posts', token, {
-    title,
-    body,
-    ai_project: 'sylde',
-    ai_max_timeout: timeout,
-  });
-  return (res.data as { id: number }).id;
-}
-
-async function statusOf(id: number): Promise<string> {
-  const res = await apiCall('GET', `posts/${id}`, token);
-  return (res.data as { meta?: Record<string, string> }).meta?.ai_status ?? '';
-}
-
-async function reaches(id: number, status: string) {
-  for (let i = 0; i < 200 && (await statusOf(id)) !== status; i++)
-    await new Promise((r) => setTimeout(r, 100));
-  if ((await statusOf(id)) !== status) throw new Error(`session ${id} never became ${status}`);
-}
+let data: TourData;
 
 beforeAll(async () => {
   browser = await launch();
-  user = await createUser('look', 'admin');
-  token = user.token;
-  ids.answered = await createSession('Answered with a table', 'Show me a table\n\n#opus');
-  ids.stalled = await createSession('Still thinking about it', 'Hang on\n\n#sim:stall');
-  ids.failed = await createSession('This one broke', 'Break\n\n#sim:error');
-  ids.stale = await createSession('Outlived its timeout', 'Too slow\n\n#sim:stall', 1);
-  await reaches(ids.answered, 'answered');
-  await reaches(ids.failed, 'error');
-  await reaches(ids.stalled, 'processing');
-  await reaches(ids.stale, 'processing');
+  data = await tourData();
 });
 afterAll(async () => {
   await browser.close();
 });
-
-interface Viewport {
-  name: string;
-  width: number;
-  height: number;
-  touch: boolean;
-}
-const phone: Viewport = { name: 'phone', width: 412, height: 915, touch: true };
-const desktop: Viewport = { name: 'desktop', width: 1280, height: 800, touch: false };
-type Scheme = 'light' | 'dark';
-
-interface PaletteSetting {
-  palette: string;
-  primary?: number;
-  secondary?: number;
-}
-
-async function openPage(vp: Viewport, scheme: Scheme, palette?: PaletteSetting): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: vp.width, height: vp.height },
-    hasTouch: vp.touch,
-    isMobile: vp.touch,
-    colorScheme: scheme,
-    reducedMotion: 'reduce',
-    baseURL: baseUrl(),
-  });
-  await context.addInitScript(() => {
-    // Ghosts that always chase end a game quickly.
-    (window as unknown as { __syldeGameRandom?: () => number }).__syldeGameRandom = () => 0;
-  });
-  if (palette) {
-    await context.addInitScript((p) => {
-      localStorage.setItem('sylde_theme_palette', JSON.stringify(p.palette));
-      if (p.primary !== undefined)
-        localStorage.setItem('sylde_custom_primary', JSON.stringify(String(p.primary)));
-      if (p.secondary !== undefined)
-        localStorage.setItem('sylde_custom_secondary', JSON.stringify(String(p.secondary)));
-    }, palette);
-  }
-  const page = await context.newPage();
-  await page.goto('/login');
-  await page.waitForSelector('[data-path="/login"]');
-  return page;
-}
-
-const top = (page: Page) => page.locator('.page:not(.covered):not(.leaving)').last();
-
-async function settle(page: Page) {
-  // Colours are judged once fades and slides are over.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-async function show(page: Page, path: string) {
-  await page.goto(path);
-  await page.waitForSelector(`[data-path="${path}"]`);
-  await settle(page);
-}
 
 /** Serious and critical axe findings, one line each. */
 async function axe(page: Page, where: string, within?: string): Promise<string[]> {
@@ -228,98 +149,10 @@ async function audit(page: Page, where: string, within?: string): Promise<string
   return [...(await axe(page, where, within)), ...own];
 }
 
-/** What a step shows; an overlay is audited alone, the screen under it already was. */
-type Step = { where: string; within?: string; run: (page: Page) => Promise<void> };
-
-const OVERLAYS = '[role="dialog"], [role="menu"], [role="alertdialog"]';
-
-const goto = (path: string): Step => ({ where: path, run: (page) => show(page, path) });
-
-/** Opens something on the shown screen, audits it, and closes it with Escape. */
-const overlay = (where: string, open: (page: Page) => Promise<void>): Step => ({
-  where,
-  within: OVERLAYS,
-  run: async (page) => {
-    await open(page);
-    await settle(page);
-  },
-});
-
-const escape = async (page: Page) => {
-  await page.keyboard.press('Escape');
-  await page.waitForFunction((s) => !document.querySelector(s), OVERLAYS);
-};
-
-function steps(): Step[] {
-  const detail = `/ai/${ids.answered}`;
-  return [
-    goto('/ai'),
-    overlay('/ai Features menu', async (page) => {
-      await top(page).getByRole('button', { name: 'Features' }).click();
-      await page.getByRole('menu').waitFor();
-    }),
-    overlay('/ai status filter', async (page) => {
-      await top(page)
-        .getByRole('button', { name: /^Status:/ })
-        .click();
-      await page.getByRole('menu').waitFor();
-    }),
-    overlay('/ai row menu', async (page) => {
-      await top(page).getByText('Answered with a table').click({ button: 'right' });
-      await page.getByRole('menu').waitFor();
-    }),
-    overlay('/ai command palette', async (page) => {
-      await top(page).getByRole('button', { name: 'Command Palette (Ctrl+K)' }).click();
-      await page.getByRole('dialog').waitFor();
-    }),
-    goto('/ai/new'),
-    goto(detail),
-    overlay(`${detail} actions menu`, async (page) => {
-      await top(page).getByRole('button', { name: 'Session actions' }).click();
-      await page.getByRole('menu').waitFor();
-    }),
-    overlay(`${detail} delete dialog`, async (page) => {
-      await top(page).getByRole('button', { name: 'Session actions' }).click();
-      await page.getByRole('menuitem', { name: /Delete/ }).click();
-      await page.getByRole('dialog').waitFor();
-    }),
-    goto(`/ai/${ids.stalled}`),
-    goto(`/ai/${ids.failed}`),
-    goto(`/ai/${ids.stale}`),
-    goto('/settings'),
-    overlay('/settings custom palette and colour picker', async (page) => {
-      await top(page).getByRole('button', { name: 'Custom' }).click();
-      await top(page)
-        .getByRole('button', { name: /Primary/ })
-        .click();
-      await page.getByRole('dialog').waitFor();
-    }),
-    goto('/build'),
-    goto('/f/accounts'),
-    overlay('/f/accounts new account dialog', async (page) => {
-      await top(page).getByRole('button', { name: 'New account' }).click();
-      await page.getByRole('dialog').waitFor();
-    }),
-    goto('/games'),
-    goto('/games/pacman'),
-    {
-      where: '/games/pacman game over',
-      run: async (page) => {
-        await page.keyboard.press('ArrowUp');
-        await top(page).getByRole('button', { name: 'Play Again' }).waitFor({ timeout: 30_000 });
-      },
-    },
-    goto('/nowhere'),
-  ];
-}
-
 async function auditAll(page: Page, only?: string[]): Promise<string[]> {
   const found = await audit(page, '/login');
-  await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL('**/ai');
-  for (const step of steps()) {
+  await signIn(page, data.user);
+  for (const step of steps(data.ids)) {
     if (only && !only.includes(step.where)) continue;
     await step.run(page);
     found.push(...(await audit(page, step.where, step.within)));
@@ -338,7 +171,7 @@ describe('every screen, dialog and menu reads', () => {
     'on a $vp.name in the $scheme theme',
     { timeout: 240_000 },
     async ({ vp, scheme }) => {
-      const page = await openPage(vp, scheme);
+      const page = await openPage(browser, vp, scheme);
       const found = await auditAll(page);
       await page.context().close();
       expect(found.join('\n')).toBe('');
@@ -363,8 +196,8 @@ describe('the other palettes read', () => {
     '$palette palette in the $scheme theme',
     { timeout: 120_000 },
     async ({ scheme, ...palette }) => {
-      const page = await openPage(phone, scheme, palette);
-      const only = where.map((w) => w.replace('N', String(ids.answered)));
+      const page = await openPage(browser, phone, scheme, palette);
+      const only = where.map((w) => w.replace('N', String(data.ids.answered)));
       const found = await auditAll(page, only);
       await page.context().close();
       expect(found.join('\n')).toBe('');
