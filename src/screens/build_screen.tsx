@@ -15,6 +15,7 @@ import {
   confirmDialog,
   showNotice,
 } from '../ui';
+import { textTone } from '../ui/text_tone';
 import './build_screen.css';
 
 const GREEN = '#22c55e';
@@ -266,7 +267,7 @@ function JobConsole() {
             style={{ color }}
           />
         )}
-        <span className="build-job__title" style={{ color }}>
+        <span className="build-job__title" style={{ color: textTone(color) }}>
           {`${build.jobKind} — ${build.jobStatus}`}
         </span>
         <span className="build-status__spacer" />
