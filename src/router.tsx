@@ -33,6 +33,7 @@ import { AccountsScreen } from './screens/accounts_screen';
 import { GamesScreen } from './screens/games_screen';
 import { PacmanScreen } from './screens/games/pacman_screen';
 import { DialogHost, NoticeHost, TooltipProvider } from './ui';
+import { setThemeColor } from './ui/theme_color';
 import './router.css';
 
 export type Screen = ComponentType;
@@ -326,6 +327,7 @@ function useAppliedTheme(): void {
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
     root.style.colorScheme = brightness;
     root.dataset.brightness = brightness;
+    setThemeColor(vars['--md-sys-color-surface'] ?? '');
     applied.current = key;
     if (!animate) return;
     const t = setTimeout(() => root.classList.remove('theme-changing'), 200);
