@@ -38,6 +38,16 @@ async function openBuild(token: string, width?: number): Promise<Page> {
 }
 
 const color = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+/** A status hue as the page draws it in text: toned toward the text colour so that it reads. */
+const asText = (page: Page, hue: string) =>
+  page.evaluate((h) => {
+    const probe = document.createElement('span');
+    probe.style.color = `color-mix(in srgb, ${h} var(--ui-text-hue), var(--md-sys-color-on-surface))`;
+    document.body.append(probe);
+    const c = getComputedStyle(probe).color;
+    probe.remove();
+    return c;
+  }, hue);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('the build console', () => {
@@ -48,7 +58,7 @@ describe('the build console', () => {
     await expect.poll(() => status.innerText()).toContain('Live v1.12.0');
     expect(await status.innerText()).toContain('main — ');
     await status.getByText('Not verified').waitFor();
-    expect(await color(status.getByText('Not verified'))).toBe(AMBER);
+    expect(await color(status.getByText('Not verified'))).toBe(await asText(page, AMBER));
 
     const deploy = button(page, 'Deploy (verify first)');
     expect(await deploy.isDisabled()).toBe(true);
@@ -94,12 +104,13 @@ describe('the build console', () => {
           dismiss: el.querySelectorAll('button[aria-label="Dismiss"]').length,
         };
       });
+    const amberText = await asText(page, AMBER);
     for (;;) {
       const now = await look();
       seen.add(now.log);
       if (now.header !== 'verify — running') break;
       expect(now).toMatchObject({
-        color: AMBER,
+        color: amberText,
         verifyDisabled: true,
         rollbackDisabled: true,
         dismiss: 0,
@@ -107,14 +118,16 @@ describe('the build console', () => {
       await page.waitForTimeout(40);
     }
     expect(await header.innerText()).toBe('verify — success');
-    expect(await color(header)).toBe(GREEN);
+    expect(await color(header)).toBe(await asText(page, GREEN));
     // The log grew from nothing to the whole job, put together chunk by chunk.
     expect(seen.size, JSON.stringify([...seen])).toBeGreaterThan(1);
     const verifyId = (await api('GET', 'build/state', admin)) as { current_job: unknown };
     expect(verifyId.current_job).toBeNull();
     expect(await log.innerText()).toContain('Verified 1.12.0');
     await status.getByText('Verified', { exact: true }).waitFor();
-    expect(await color(status.getByText('Verified', { exact: true }))).toBe(GREEN);
+    expect(await color(status.getByText('Verified', { exact: true }))).toBe(
+      await asText(page, GREEN),
+    );
 
     // Cancelling, or dismissing with Escape, starts nothing.
     await button(page, 'Deploy').click();

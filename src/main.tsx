@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import 'material-symbols/outlined.css';
 import { startUp } from './startup';
 import { setPlatform, platform, loadAndroidLayer } from './platform/platform';
 import { overlays } from './overlays';

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useWatch, themeServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
+import { setThemeColor } from './ui/theme_color';
 
 function subscribeScheme(cb: () => void) {
   const mq = window.matchMedia('(prefers-color-scheme: dark)');
@@ -29,6 +30,7 @@ export function usePublishedTheme(): void {
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
     root.style.colorScheme = brightness;
     root.dataset.brightness = brightness;
+    setThemeColor(vars['--md-sys-color-surface'] ?? '');
     applied.current = key;
     if (!animate) return;
     const t = setTimeout(() => root.classList.remove('theme-changing'), 200);

@@ -15,6 +15,7 @@ import {
   confirmDialog,
   showNotice,
 } from '../ui';
+import { textTone } from '../ui/text_tone';
 import './build_screen.css';
 
 const GREEN = '#22c55e';
@@ -204,7 +205,7 @@ function StatusCard() {
         <Icon
           name={liveMatches ? 'cloud_done' : 'cloud'}
           size={20}
-          style={{ color: liveMatches ? GREEN : undefined }}
+          style={{ color: liveMatches ? 'var(--ui-green-icon)' : undefined }}
           className={liveMatches ? undefined : 'build-muted'}
           label={liveMatches ? 'Live matches the source' : undefined}
         />
@@ -266,7 +267,7 @@ function JobConsole() {
             style={{ color }}
           />
         )}
-        <span className="build-job__title" style={{ color }}>
+        <span className="build-job__title" style={{ color: textTone(color) }}>
           {`${build.jobKind} — ${build.jobStatus}`}
         </span>
         <span className="build-status__spacer" />

@@ -172,7 +172,8 @@ export function LoginScreen() {
                     icon="fingerprint"
                     label="Log in with biometrics"
                     className="login-biometric"
-                    color="#fff"
+                    // A white icon reads at 2.3:1 on the green.
+                    color="#052e16"
                     size={28}
                     style={{ width: 48, height: 48 }}
                     disabled={loading}

@@ -59,7 +59,7 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   icon: string;
   /** Accessible name, also shown as the tooltip. */
   label: string;
-  /** Icon size in px; the button is at least 40 px square. */
+  /** Icon size in px; the button is drawn at least 40 px square and hit at 48. */
   size?: number;
   /** Icon colour (any CSS colour); defaults to the surrounding text colour. */
   color?: string;
@@ -84,7 +84,9 @@ export function IconButton({
   type = 'button',
   ...rest
 }: IconButtonProps) {
-  const box = Math.max(40, size + 16);
+  // Drawn at 40 (the state layer), laid out at 48 so that neighbours never share a finger.
+  const drawn = Math.max(40, size + 16);
+  const box = Math.max(48, drawn);
   const button = (
     <button
       type={type}
@@ -96,7 +98,9 @@ export function IconButton({
         selected && 'ui-icon-button--selected',
         className,
       )}
-      style={{ width: box, height: box, color, ...style }}
+      style={
+        { width: box, height: box, '--ui-drawn': `${drawn}px`, color, ...style } as CSSProperties
+      }
       {...rest}
     >
       <Icon name={icon} size={size} fill={fill ?? selected === true} />

@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import 'material-symbols/outlined.css';
 import './icon.css';
 import { cx } from './cx';
 
