@@ -1,6 +1,7 @@
 // The Material Symbols font cut down to the icons the app names, so the first screen
 // loads tens of kilobytes instead of four megabytes. Built by the Vite plugin below on
 // every build; the icon test checks that every icon used in src/ is in the cut.
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -123,24 +124,27 @@ export async function usedIcons(srcDir: string): Promise<string[]> {
 }
 
 const DEV_URL = '/@sylde/material-symbols.woff2';
+const DEV_CSS_URL = '/@sylde/material-symbols.css';
 
 function fontFace(url: string): string {
   return (
     `@font-face { font-family: '${FONT_FAMILY}'; font-style: normal; font-weight: 400; ` +
-    `font-display: block; src: url('${url}') format('woff2'); }`
+    `font-display: block; src: url('${url}') format('woff2'); }\n`
   );
 }
 
 /**
- * Ships the cut font instead of the package's 4 MB one: the page's head declares it
- * (font-display: block, so an icon never shows as its name) and preloads it, so icons are
- * drawn with the first paint.
+ * Ships the cut font instead of the package's 4 MB one: a stylesheet linked from the page's
+ * head declares it (font-display: block, so an icon never shows as its name) and the font is
+ * preloaded, so icons are drawn with the first paint. A linked file, not an inline style, so
+ * that the page works under a policy that forbids inline styles.
  */
 export function iconFont(root: string): Plugin {
   let made: Promise<Buffer> | undefined;
   const font = () => (made ??= usedIcons(join(root, 'src')).then(buildIconFont));
   let base = '/';
   let build = false;
+  let files: { font: string; css: string } | undefined;
   return {
     name: 'sylde-icon-font',
     configResolved(config) {
@@ -149,9 +153,24 @@ export function iconFont(root: string): Plugin {
     },
     async buildStart() {
       if (!build) return;
-      this.emitFile({ type: 'asset', name: 'material-symbols.woff2', source: await font() });
+      const bytes = await font();
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 10);
+      files = {
+        font: `assets/material-symbols-${hash}.woff2`,
+        css: `assets/material-symbols-${hash}.css`,
+      };
+      this.emitFile({ type: 'asset', fileName: files.font, source: bytes });
+      this.emitFile({
+        type: 'asset',
+        fileName: files.css,
+        source: fontFace(`./material-symbols-${hash}.woff2`),
+      });
     },
     configureServer(server) {
+      server.middlewares.use(DEV_CSS_URL, (_req, res) => {
+        res.setHeader('Content-Type', 'text/css');
+        res.end(fontFace(DEV_URL));
+      });
       server.middlewares.use(DEV_URL, (_req, res, next) => {
         font().then(
           (bytes) => {
@@ -165,18 +184,13 @@ export function iconFont(root: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        let url = DEV_URL;
-        if (ctx.bundle) {
-          const asset = Object.values(ctx.bundle).find(
-            (out) => out.type === 'asset' && /material-symbols.*\.woff2$/.test(out.fileName),
-          );
-          if (!asset) return html;
-          url = base + asset.fileName;
-        }
+        const font = ctx.bundle ? files && base + files.font : DEV_URL;
+        const css = ctx.bundle ? files && base + files.css : DEV_CSS_URL;
+        if (!font || !css) return html;
         return html.replace(
           '</head>',
-          `  <link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />\n` +
-            `    <style>${fontFace(url)}</style>\n  </head>`,
+          `  <link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />\n` +
+            `    <link rel="stylesheet" href="${css}" />\n  </head>`,
         );
       },
     },

@@ -80,7 +80,9 @@ function client(base = `${server.url}api/`) {
         held = undefined;
         await new Promise<void>((release) => h.made({ release }));
       }
-      return new Response(text, { status: res.status, headers: res.headers });
+      // A 304 or 204 answer cannot be rebuilt with a body, even an empty one.
+      const nullBody = res.status === 304 || res.status === 204;
+      return new Response(nullBody ? null : text, { status: res.status, headers: res.headers });
     } finally {
       inFlight--;
     }
