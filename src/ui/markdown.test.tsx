@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown } from './markdown';
-import { renderMarkdown } from './markdown_render';
+import { markdownToHtml, renderMarkdown } from './markdown_render';
 
 afterEach(cleanup);
 
@@ -167,6 +167,32 @@ describe('sanitizing rendered Markdown', () => {
   });
 });
 
+describe('hostile shapes of text', () => {
+  it.each([
+    ['[^a', 66_667],
+    ['[', 200_000],
+    ['![', 100_000],
+  ])('parses 200 KB of %s in linear time', (unit, times) => {
+    const t0 = performance.now();
+    markdownToHtml(unit.repeat(times));
+    // Quadratic before: several seconds for a quarter of this length.
+    expect(performance.now() - t0).toBeLessThan(2_000);
+  });
+
+  it('still renders footnotes after bounding their labels', () => {
+    const f = renderMarkdown('See[^note].\n\n[^note]: The note.');
+    expect(f.querySelector('sup [data-footnote-ref]')?.textContent).toBe('1');
+    expect(f.querySelector('section.footnotes li')?.textContent).toContain('The note.');
+  });
+
+  it('keeps the text of HTML nested far deeper than anyone writes', () => {
+    const deep = '<span>'.repeat(1_000) + 'deep' + '</span>'.repeat(1_000);
+    const f = renderMarkdown(`Before\n\n<div>${deep}</div>\n\nAfter`);
+    expect(f.textContent).toContain('deep');
+    expect(f.textContent).toContain('After');
+  });
+});
+
 describe('rendering the GitHub-flavoured dialect', () => {
   const body = [
     '## Heading',
@@ -220,6 +246,22 @@ describe('rendering the GitHub-flavoured dialect', () => {
       '',
     );
     expect(html).not.toContain('tracker.example');
+  });
+
+  it.each([
+    ['![](https://tracker.example/p.png?u=me)', 'Image from tracker.example'],
+    ['<img src="https://cdn.example:8443/a.gif">', 'Image from cdn.example'],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=" alt=" ">', 'Embedded image'],
+    ['<img src="pixel.png">', 'Image'],
+    ['<img src="javascript:alert(1)">', 'Image'],
+  ])('leaves a placeholder naming the host for an image without alt text: %s', (md, shown) => {
+    const f = renderMarkdown(`Before ${md} after`);
+    expect(f.querySelector('img')).toBeNull();
+    expect(Array.from(f.querySelectorAll('.md-image-placeholder'), (e) => e.textContent)).toEqual([
+      shown,
+    ]);
+    expect(f.textContent?.trim()).toBe(`Before ${shown} after`);
+    expect(problems(f)).toEqual([]);
   });
 
   it('hands out a fresh copy each time, so one view cannot change another', () => {
