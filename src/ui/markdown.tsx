@@ -1,4 +1,12 @@
-import { memo, useLayoutEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { cx } from './cx';
 import { copyToClipboard, openLinkSheet } from './markdown_link_sheet';
 import './markdown.css';
@@ -70,6 +78,14 @@ function onContextMenu(e: MouseEvent<HTMLDivElement>) {
   if (!url) return;
   e.preventDefault();
   endPress();
+  openLinkSheet(url);
+}
+
+function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+  const url = linkAt(e.target);
+  if (!url) return;
+  e.preventDefault();
   openLinkSheet(url);
 }
 
@@ -170,6 +186,7 @@ export const Markdown = memo(function Markdown({ text, dark = false, className }
       data-md="rendered"
       onClick={onClick}
       onContextMenu={onContextMenu}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}

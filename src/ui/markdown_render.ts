@@ -282,6 +282,10 @@ function finish(found: Found, doc: Document): void {
     if (target) {
       a.setAttribute('data-href', target);
       if (!a.hasAttribute('title')) a.setAttribute('title', target);
+      // Reachable by keyboard, where Enter or the context-menu key opens the link sheet.
+      a.setAttribute('role', 'link');
+      a.setAttribute('tabindex', '0');
+      a.setAttribute('aria-haspopup', 'dialog');
     }
   }
   for (const table of found.tables) {
