@@ -48,3 +48,23 @@ export function longAnswer(bytes = 50_000): string {
   }
   return parts.join('\n');
 }
+
+const PARAGRAPH = (i: number) =>
+  `The assistant's answer ${i + 1} explains, at some length, why the request took the path it did: ` +
+  `the queue was busy, the **first attempt** timed out after fifteen minutes, and the retry ` +
+  `picked up the cached context instead of rebuilding it. That saved time, but it also meant ` +
+  `that the _older_ settings were used, which is why the output differs from what you expected. ` +
+  `If you want the new settings, resend the question with \`#opt:fresh\`, or see ` +
+  `https://example.org/help/${i} for the details of how caching works.`;
+
+/** A long answer that is mostly paragraphs, with a code block now and then. */
+export function proseAnswer(bytes = 50_000): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const p = i % 8 === 7 ? '```sh\nnpm run build && npm test\n```' : PARAGRAPH(i);
+    parts.push(p);
+    size += p.length + 2;
+  }
+  return parts.join('\n\n');
+}

@@ -168,15 +168,25 @@ describe('sanitizing rendered Markdown', () => {
 });
 
 describe('hostile shapes of text', () => {
+  const staircase = Array.from({ length: 700 }, (_, i) => `${' '.repeat(i * 2)}- step`).join('\n');
   it.each([
-    ['[^a', 66_667],
-    ['[', 200_000],
-    ['![', 100_000],
-  ])('parses 200 KB of %s in linear time', (unit, times) => {
+    ['200 KB of [^a', '[^a'.repeat(66_667)],
+    ['200 KB of [', '['.repeat(200_000)],
+    ['200 KB of ![', '!['.repeat(100_000)],
+    ['200 KB of >', '>'.repeat(200_000)],
+    ['200 KB of 1. ', '1. '.repeat(66_667)],
+    ['a staircase of 700 list items (500 KB)', staircase],
+  ])('parses %s in linear time', (_, text) => {
     const t0 = performance.now();
-    markdownToHtml(unit.repeat(times));
-    // Quadratic before: several seconds for a quarter of this length.
-    expect(performance.now() - t0).toBeLessThan(2_000);
+    markdownToHtml(text);
+    // Quadratic before: 1.7 to 20 seconds for these.
+    expect(performance.now() - t0).toBeLessThan(1_000);
+  });
+
+  it('still nests lists and quotes as deep as people write them', () => {
+    const f = renderMarkdown('> > > quoted\n\n- a\n  - b\n    - c\n      - d');
+    expect(f.querySelectorAll('blockquote blockquote blockquote').length).toBe(1);
+    expect(f.querySelector('ul ul ul ul li')?.textContent).toBe('d');
   });
 
   it('still renders footnotes after bounding their labels', () => {

@@ -12,7 +12,14 @@
  * created afresh in the page's document with only the attributes the allow-list keeps. Nothing
  * is serialized and parsed again, so the tree that was checked is the tree that is shown.
  */
-import { Marked, type MarkedExtension, type TokenizerExtension } from 'marked';
+import {
+  Lexer,
+  Marked,
+  type MarkedExtension,
+  type MarkedOptions,
+  type Token,
+  type TokenizerExtension,
+} from 'marked';
 import markedFootnote from 'marked-footnote';
 
 /**
@@ -35,8 +42,54 @@ function boundedFootnotes(): MarkedExtension {
   return ext;
 }
 
+/** Lists and quotes nested deeper than this read as text: each level re-reads all it holds. */
+const MAX_NESTING = 16;
+
+/**
+ * A staircase of list items or a line of 100 KB of ">" nests once per line or character, and
+ * every level reads the rest of the text again: seconds of work. Past the limit, the rest of a
+ * block is one paragraph.
+ */
+class BoundedLexer extends Lexer {
+  private depth = 0;
+
+  static lexBounded(this: void, src: string, options?: MarkedOptions) {
+    return new BoundedLexer(options).lex(src);
+  }
+
+  constructor(options?: MarkedOptions) {
+    super(options);
+    const blockTokens = this.blockTokens.bind(this) as (
+      src: string,
+      tokens?: Token[],
+      clipped?: boolean,
+    ) => Token[];
+    // Overloaded in the base class, so it is wrapped per instance rather than overridden.
+    this.blockTokens = ((src: string, tokens: Token[] = [], clipped = false) => {
+      if (this.depth >= MAX_NESTING) {
+        tokens.push({ type: 'paragraph', raw: src, text: src, tokens: this.inline(src) });
+        return tokens;
+      }
+      this.depth++;
+      try {
+        return blockTokens(src, tokens, clipped);
+      } finally {
+        this.depth--;
+      }
+    }) as Lexer['blockTokens'];
+  }
+}
+
 const marked = new Marked({ gfm: true, breaks: false, async: false });
-marked.use(boundedFootnotes());
+marked.use(boundedFootnotes(), {
+  hooks: {
+    provideLexer(this: { block?: boolean }) {
+      return this.block === false
+        ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
+        : BoundedLexer.lexBounded;
+    },
+  },
+});
 
 const ALLOWED_TAGS = new Set([
   'a',
@@ -332,10 +385,17 @@ function frameCodeBlock(pre: Element, doc: Document): void {
   frame.append(bar, pre);
 }
 
+/**
+ * The line breaks the parser writes between blocks: they become text nodes that show nothing but
+ * cost parsing and copying (a third of the nodes of a long answer).
+ */
+const BLOCK_BREAK =
+  /(<\/(?:p|li|h[1-6]|tr|td|th|thead|tbody|tfoot|table|ul|ol|dl|dd|dt|blockquote|pre|div|section|details|summary)>|<(?:ul|ol|tr|thead|tbody|table|blockquote|section)>|<hr>)\n+/g;
+
 /** Markdown → HTML text, before sanitizing (exported for the sanitizer's tests). */
 export function markdownToHtml(text: string): string {
   try {
-    return marked.parse(text, { async: false });
+    return marked.parse(text, { async: false }).replace(BLOCK_BREAK, '$1');
   } catch {
     // The parser gave up on this text: show it as plain, escaped text.
     const p = document.createElement('p');
