@@ -36,7 +36,22 @@ function boundedFootnotes(): MarkedExtension {
     const inline = e as TokenizerExtension;
     const tokenize = inline.tokenizer;
     inline.tokenizer = function (src, tokens) {
-      return quick.test(src) ? tokenize.call(this, src, tokens) : undefined;
+      // Tried at every step of every line: the first two characters settle most cases.
+      if (src.charCodeAt(0) !== 91 || src.charCodeAt(1) !== 94 || !quick.test(src)) return;
+      return tokenize.call(this, src, tokens);
+    };
+  }
+  // The plugin walks every token of the answer only to move its one top-level footnotes token to
+  // the end and to reset itself for the next answer; the top-level list is enough.
+  const walk = ext.walkTokens;
+  if (walk) {
+    delete ext.walkTokens;
+    ext.hooks = {
+      processAllTokens(tokens) {
+        const notes = tokens.find((t) => t.type === 'footnotes');
+        void walk(notes ?? { type: 'space', raw: '' });
+        return tokens;
+      },
     };
   }
   return ext;
