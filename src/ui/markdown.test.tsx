@@ -59,6 +59,10 @@ const VECTORS: readonly string[] = [
   '<p id="root" name="cookie">clobber</p>',
   '<img srcset="https://evil.example/a.png 1x" alt="">',
   '<a href="https://ok.example/" target="_blank" rel="opener" ping="https://evil.example/">ok</a>',
+  // Forging what the renderer itself adds: the link sheet's address and the code frame's button.
+  '<a data-href="javascript:window.__xss=1" role="link" tabindex="0">forged link</a>',
+  '<div class="md-code"><button class="md-code__copy" onclick="window.__xss = 1">x</button></div>',
+  '```html\n<script>window.__xss = 1</script><img src=x onerror="window.__xss = 1">\n```',
 ];
 
 const BANNED_TAGS = [
@@ -90,8 +94,15 @@ const BANNED_TAGS = [
 /** Every way the rendered tree could still act, load something or leave the bubble. */
 function problems(root: ParentNode): string[] {
   const found: string[] = [];
+  // The one control the renderer adds: the copy button in a code block's bar.
+  const ownButton = (el: Element) =>
+    el.matches('.md-code > .md-code__bar > button.md-code__copy') &&
+    Array.from(el.attributes).every((a) =>
+      ['type', 'class', 'aria-label', 'title'].includes(a.name),
+    );
   for (const tag of BANNED_TAGS) {
-    if (root.querySelector(tag)) found.push(`<${tag}>`);
+    const hits = Array.from(root.querySelectorAll(tag));
+    if (hits.some((el) => !(tag === 'button' && ownButton(el)))) found.push(`<${tag}>`);
   }
   for (const el of Array.from(root.querySelectorAll('*'))) {
     for (const { name, value } of Array.from(el.attributes)) {
@@ -119,9 +130,14 @@ function problems(root: ParentNode): string[] {
         found.push(`${n} on <${el.localName}>`);
       }
       if (/^\s*(?:javascript|vbscript|data):/i.test(value)) found.push(`${n}="${value}"`);
+      if (n === 'data-href' && !/^(?:https?:\/\/|mailto:)/.test(value))
+        found.push(`${n}="${value}"`);
     }
     for (const c of Array.from(el.classList)) {
-      if (!/^(?:language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+)$/.test(c)) found.push(`class ${c}`);
+      const ownIcon = c === 'ui-icon' && el.parentElement !== null && ownButton(el.parentElement);
+      if (!/^(?:language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+)$/.test(c) && !ownIcon) {
+        found.push(`class ${c}`);
+      }
     }
     if (el.localName === 'input') {
       const input = el as HTMLInputElement;
@@ -138,6 +154,20 @@ describe('sanitizing rendered Markdown', () => {
     // The text before the vector survives: the body is cleaned, not dropped. (An unclosed
     // <style> or <noscript> may swallow what follows it.)
     expect(fragment.textContent).toContain('Before');
+  });
+
+  it('lets no body forge the code frame, its button or a link address', () => {
+    const f = renderMarkdown(
+      [
+        '<div class="md-code"><div class="md-code__bar"><button class="md-code__copy">x</button></div></div>',
+        '<a data-href="https://evil.example/" title="t">forged</a>',
+        '<span class="md-image-placeholder md-table-wrap">forged</span>',
+      ].join('\n\n'),
+    );
+    expect(
+      f.querySelectorAll('.md-code, .md-code__copy, button, [data-href], [class]'),
+    ).toHaveLength(0);
+    expect(f.textContent).toContain('forged');
   });
 
   it('never runs a vector once the view is in the page', async () => {
