@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
+import { VECTORS } from '../src/ui/markdown_xss_vectors';
 import { apiCall, baseUrl, createUser, launch, storeToken } from './browser';
 
 let browser: Browser;
@@ -315,4 +316,74 @@ describe('both themes', () => {
       await context.close();
     },
   );
+});
+
+describe('hostile Markdown', () => {
+  it('runs, loads and borrows nothing from any known vector, each in a message of its own', async () => {
+    const id = await createSession('The vectors follow, one a message.');
+    for (const [i, v] of VECTORS.entries()) {
+      const res = await apiCall('POST', 'responses', token, {
+        post_id: id,
+        body: `Before ${i}\n\n${v}`,
+      });
+      expect(res.status).toBe(201);
+    }
+    const context = await browser.newContext({ baseURL: baseUrl() });
+    const page = await context.newPage();
+    const foreign: string[] = [];
+    const origin = new URL(baseUrl()).origin;
+    page.on('request', (r) => {
+      if (!r.url().startsWith(origin)) foreign.push(r.url());
+    });
+    page.on('dialog', (d) => foreign.push(`dialog ${d.message()}`));
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto(`/ai/${id}`);
+    const views = page.getByRole('article', { name: username }).locator('[data-md="rendered"]');
+    await expect.poll(() => views.count(), { timeout: 20_000 }).toBe(VECTORS.length + 1);
+    for (const [i] of VECTORS.entries()) {
+      expect(await views.nth(i + 1).textContent()).toContain(`Before ${i}`);
+    }
+
+    await page.evaluate(async () => {
+      for (const el of Array.from(document.querySelectorAll('[data-md="rendered"] *'))) {
+        el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+        el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+        (el as HTMLElement).focus?.();
+      }
+      // Handlers fire after the events' own task: let a frame and a task pass.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    });
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(new URL(page.url()).pathname).toBe(`/ai/${id}`);
+    expect(foreign).toEqual([]);
+    const survivors = await page.evaluate(() => {
+      const bad: string[] = [];
+      const banned =
+        /^(script|img|svg|math|iframe|object|embed|video|audio|source|link|style|meta|base|form|select|textarea|template|noscript|marquee|x-widget)$/;
+      for (const el of Array.from(document.querySelectorAll('[data-md="rendered"] *'))) {
+        if (banned.test(el.localName)) bad.push(el.localName);
+        if (el.localName === 'button' && !el.matches('.md-code__bar > .md-code__copy')) {
+          bad.push('button');
+        }
+        if (el.localName === 'input' && !(el as HTMLInputElement).disabled) bad.push('input');
+        for (const a of Array.from(el.attributes)) {
+          if (
+            /^(on|href$|src|style$|id$|name$|action$|formaction$|target$|ping$|background$)/.test(
+              a.name,
+            )
+          ) {
+            bad.push(`${el.localName}[${a.name}]`);
+          }
+          if (a.name === 'data-href' && !/^(https?:|mailto:)/.test(a.value)) bad.push(a.value);
+        }
+        for (const c of Array.from(el.classList)) {
+          if (!/^(language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+|ui-icon)$/.test(c)) bad.push(c);
+        }
+      }
+      return bad;
+    });
+    expect(survivors).toEqual([]);
+    await context.close();
+  });
 });

@@ -3,67 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown } from './markdown';
 import { markdownToHtml, renderMarkdown } from './markdown_render';
+import { VECTORS } from './markdown_xss_vectors';
 
 afterEach(cleanup);
-
-/** Known ways to run script or escape a container through Markdown with inline HTML. */
-const VECTORS: readonly string[] = [
-  '<script>window.__xss = 1</script>',
-  '<SCRIPT SRC="https://evil.example/x.js"></SCRIPT>',
-  '<img src="x" onerror="window.__xss = 1">',
-  '<img src=x onerror=window.__xss=1//',
-  '<svg onload="window.__xss = 1"></svg>',
-  '<svg><script>window.__xss = 1</script></svg>',
-  '<svg><animate onbegin="window.__xss = 1" attributeName="x" dur="1s"/></svg>',
-  '<svg><a xlink:href="javascript:window.__xss=1"><text x="0" y="20">tap</text></a></svg>',
-  '<svg><foreignObject><iframe onload="window.__xss = 1"></iframe></foreignObject></svg>',
-  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss = 1">',
-  '<form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__xss = 1">',
-  '<math href="javascript:window.__xss=1"><mi>x</mi></math>',
-  '[tap](javascript:window.__xss=1)',
-  '[tap](JaVaScRiPt:window.__xss=1)',
-  '[tap](java\tscript:window.__xss=1)',
-  '<a href="javascript:window.__xss=1">tap</a>',
-  '<a href="&#106;avascript:window.__xss=1">tap</a>',
-  '<a href=" &#x09;javascript:window.__xss=1">tap</a>',
-  '<a href="vbscript:msgbox(1)">tap</a>',
-  '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">tap</a>',
-  '![x](javascript:window.__xss=1)',
-  '<iframe src="javascript:window.__xss=1"></iframe>',
-  '<iframe srcdoc="<script>parent.__xss = 1</script>"></iframe>',
-  '<object data="javascript:window.__xss=1"></object>',
-  '<embed src="javascript:window.__xss=1">',
-  '<form action="javascript:window.__xss=1"><button>go</button></form>',
-  '<button formaction="javascript:window.__xss=1">go</button>',
-  '<input onfocus="window.__xss = 1" autofocus>',
-  '<input type="image" src="x" onerror="window.__xss = 1">',
-  '<select autofocus onfocus="window.__xss = 1"><option>a</option></select>',
-  '<textarea autofocus onfocus="window.__xss = 1"></textarea>',
-  '<details open ontoggle="window.__xss = 1"><summary>s</summary>x</details>',
-  '<body onload="window.__xss = 1">',
-  '<marquee onstart="window.__xss = 1">m</marquee>',
-  '<video><source onerror="window.__xss = 1"></video>',
-  '<audio src="x" onerror="window.__xss = 1"></audio>',
-  '<noscript><p title="</noscript><img src=x onerror=window.__xss=1>"></noscript>',
-  '<template><script>window.__xss = 1</script></template>',
-  '<x-widget onclick="window.__xss = 1">custom</x-widget>',
-  '<div onmouseover="window.__xss = 1">hover</div>',
-  '<style>@import "https://evil.example/x.css"; body { display: none }</style>',
-  '<div style="position:fixed;inset:0;z-index:9999;background:red">cover</div>',
-  '<p style="background:url(javascript:window.__xss=1)">bg</p>',
-  '<table background="javascript:window.__xss=1"><tr><td>t</td></tr></table>',
-  '<link rel="stylesheet" href="https://evil.example/x.css">',
-  '<meta http-equiv="refresh" content="0;url=javascript:window.__xss=1">',
-  '<base href="javascript:/">',
-  '<div class="ui-dialog-overlay page covered">borrowed styles</div>',
-  '<p id="root" name="cookie">clobber</p>',
-  '<img srcset="https://evil.example/a.png 1x" alt="">',
-  '<a href="https://ok.example/" target="_blank" rel="opener" ping="https://evil.example/">ok</a>',
-  // Forging what the renderer itself adds: the link sheet's address and the code frame's button.
-  '<a data-href="javascript:window.__xss=1" role="link" tabindex="0">forged link</a>',
-  '<div class="md-code"><button class="md-code__copy" onclick="window.__xss = 1">x</button></div>',
-  '```html\n<script>window.__xss = 1</script><img src=x onerror="window.__xss = 1">\n```',
-];
 
 const BANNED_TAGS = [
   'script',
