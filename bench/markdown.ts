@@ -68,6 +68,7 @@ interface Run {
   parse: number;
   sanitize: number;
   render: number;
+  again: number;
 }
 
 /** One batch of runs; each text is new, so the cache never answers. */
@@ -75,7 +76,7 @@ async function batch(s: Subject, text: string, runs: number, warm: number): Prom
   return s.page.evaluate(
     ({ text, runs, warm }) => {
       const md = (window as unknown as { __md: typeof import('../src/ui/markdown_render') }).__md;
-      const out: { parse: number; sanitize: number; render: number }[] = [];
+      const out: { parse: number; sanitize: number; render: number; again: number }[] = [];
       for (let i = 0; i < runs + warm; i++) {
         const t = `${text}\n\nRun ${i} of ${Math.random()}`;
         const t0 = performance.now();
@@ -85,7 +86,12 @@ async function batch(s: Subject, text: string, runs: number, warm: number): Prom
         const t2 = performance.now();
         md.renderMarkdown(`${t} again`);
         const t3 = performance.now();
-        if (i >= warm) out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2 });
+        // The same text again: answered from the cache.
+        md.renderMarkdown(`${t} again`);
+        const t4 = performance.now();
+        if (i >= warm) {
+          out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2, again: t4 - t3 });
+        }
       }
       return out;
     },
@@ -124,12 +130,13 @@ for (const [label, text] of FIXTURES) {
         render: median(runs.map((r) => r.render)),
         parse: median(runs.map((r) => r.parse)),
         sanitize: median(runs.map((r) => r.sanitize)),
+        again: median(runs.map((r) => r.again)),
       };
     });
     for (const m of medians) {
       const ratio = medians.length > 1 ? `  (${(m.render / medians[0]!.render).toFixed(2)}x)` : '';
       console.log(
-        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: markdown ${ms(m.parse)}, sanitize ${ms(m.sanitize)}${ratio}`,
+        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: markdown ${ms(m.parse)}, sanitize ${ms(m.sanitize)}${ratio}; again ${ms(m.again)}`,
       );
     }
   }
