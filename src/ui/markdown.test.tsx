@@ -148,12 +148,29 @@ describe('hostile shapes of text', () => {
     ['200 KB of >', '>'.repeat(200_000)],
     ['200 KB of 1. ', '1. '.repeat(66_667)],
     ['a staircase of 700 list items (500 KB)', staircase],
-  ])('parses %s in linear time', (_, text) => {
-    const t0 = performance.now();
-    markdownToHtml(text);
-    // Quadratic before: 1.7 to 20 seconds for these.
-    expect(performance.now() - t0).toBeLessThan(1_000);
-  });
+  ])(
+    'parses %s about as fast as an ordinary answer of that length',
+    (_, text) => {
+      // Timed against ordinary text in the same moment, so a busy machine slows both alike.
+      const ordinary = 'Some **bold** text, `code` and a [link](https://example.org/a).\n\n'
+        .repeat(Math.ceil(text.length / 64))
+        .slice(0, text.length);
+      const best = (t: string) => {
+        let fastest = Infinity;
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          markdownToHtml(t);
+          fastest = Math.min(fastest, performance.now() - t0);
+          // One slow run settles it.
+          if (fastest > 3_000) break;
+        }
+        return fastest;
+      };
+      // Up to 4 times now; 25 to 300 times before (seconds of work).
+      expect(best(text) / best(ordinary)).toBeLessThan(10);
+    },
+    30_000,
+  );
 
   it('still nests lists and quotes as deep as people write them', () => {
     const f = renderMarkdown('> > > quoted\n\n- a\n  - b\n    - c\n      - d');
