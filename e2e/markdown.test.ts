@@ -56,6 +56,16 @@ async function open(
   return { context, page, question };
 }
 
+/** No transition or entrance is running (spinners go on forever and are left out). */
+const settled = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+
 const notice = (page: Page) => page.locator('.ui-notice__text');
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
 
@@ -89,6 +99,9 @@ describe('tables and code on a phone', () => {
     const table = question.getByRole('table');
     await table.waitFor();
     const wrap = table.locator('xpath=..');
+    // Measured once the page has finished sliding in.
+    await wrap.scrollIntoViewIfNeeded();
+    await settled(page);
     const sizes = await wrap.evaluate((el) => ({
       scroll: el.scrollWidth,
       client: el.clientWidth,
@@ -264,7 +277,8 @@ describe('links', () => {
       .toBe(true);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    await link.focus();
+    // Focus comes back to the link, where the context-menu shortcut opens the sheet again.
+    await expect.poll(() => link.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.press('Shift+F10');
     await sheet.waitFor();
     await context.close();
@@ -303,6 +317,7 @@ describe('both themes', () => {
       );
       const { context, page, question } = await open(id, { dark });
       await question.getByText('Scroll for more').waitFor();
+      await settled(page);
       const scan = async (include: string) =>
         (
           await new AxeBuilder({ page }).include(include).withRules(['color-contrast']).analyze()
@@ -312,6 +327,8 @@ describe('both themes', () => {
       expect(await scan('[data-md="rendered"]')).toEqual([]);
       await question.getByRole('link', { name: 'the notes' }).click({ button: 'right' });
       await page.getByRole('dialog').getByRole('button', { name: 'Open in browser' }).waitFor();
+      // Colours are judged once the sheet has finished fading in.
+      await settled(page);
       expect(await scan('[role="dialog"]')).toEqual([]);
       await context.close();
     },

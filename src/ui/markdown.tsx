@@ -54,11 +54,12 @@ function endPress() {
   press = undefined;
 }
 
-/** The address a rendered link points to, as the renderer checked it. */
-function linkAt(target: EventTarget | null): string | undefined {
+/** The rendered link under the event and the address it points to, as the renderer checked it. */
+function linkAt(target: EventTarget | null): [Element, string] | undefined {
   if (!(target instanceof Element)) return undefined;
-  const href = target.closest('a[data-href]')?.getAttribute('data-href');
-  return href ? renderer?.linkTarget(href) : undefined;
+  const link = target.closest('a[data-href]');
+  const url = renderer?.linkTarget(link?.getAttribute('data-href'));
+  return link && url ? [link, url] : undefined;
 }
 
 function onClick(e: MouseEvent<HTMLDivElement>) {
@@ -74,32 +75,32 @@ function onClick(e: MouseEvent<HTMLDivElement>) {
 }
 
 function onContextMenu(e: MouseEvent<HTMLDivElement>) {
-  const url = linkAt(e.target);
-  if (!url) return;
+  const link = linkAt(e.target);
+  if (!link) return;
   e.preventDefault();
   endPress();
-  openLinkSheet(url);
+  openLinkSheet(link[1], link[0]);
 }
 
 function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
   if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
-  const url = linkAt(e.target);
-  if (!url) return;
+  const link = linkAt(e.target);
+  if (!link) return;
   e.preventDefault();
-  openLinkSheet(url);
+  openLinkSheet(link[1], link[0]);
 }
 
 function onPointerDown(e: PointerEvent<HTMLDivElement>) {
   endPress();
   if (e.pointerType === 'mouse' || !e.isPrimary) return;
-  const url = linkAt(e.target);
-  if (!url) return;
+  const link = linkAt(e.target);
+  if (!link) return;
   press = {
     x: e.clientX,
     y: e.clientY,
     timer: setTimeout(() => {
       press = undefined;
-      openLinkSheet(url);
+      if (link[0].isConnected) openLinkSheet(link[1], link[0]);
     }, LONG_PRESS_MS),
   };
 }

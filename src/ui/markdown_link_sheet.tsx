@@ -30,7 +30,7 @@ let sheetOpen = false;
  * The sheet a long press or right-click on a link opens: the full address, "Open in browser"
  * and "Copy link". One at a time: Android sends a context menu after our own long press too.
  */
-export function openLinkSheet(url: string): void {
+export function openLinkSheet(url: string, from?: Element): void {
   if (sheetOpen) return;
   sheetOpen = true;
   void showDialog<void>(
@@ -63,5 +63,10 @@ export function openLinkSheet(url: string): void {
     { verticalAlign: 1 },
   ).finally(() => {
     sheetOpen = false;
+    // Back to the link it was opened from, unless the reader has moved on meanwhile.
+    const active = document.activeElement;
+    if (from instanceof HTMLElement && from.isConnected && (!active || active === document.body)) {
+      from.focus({ preventScroll: true });
+    }
   });
 }
