@@ -8,9 +8,9 @@
  * images are replaced by their alt text or a placeholder naming their host, so showing an
  * answer never makes the app fetch anything.
  *
- * The HTML is parsed once into an inert document and walked once; every node that passes is
- * created afresh in the page's document with only the attributes the allow-list keeps. Nothing
- * is serialized and parsed again, so the tree that was checked is the tree that is shown.
+ * The HTML is parsed once into an inert template (nothing in it runs or loads) and walked once
+ * in place: whatever the allow-list does not keep is removed before the tree is adopted into the
+ * page. Nothing is serialized and parsed again, so the tree that was checked is the tree shown.
  */
 import {
   Lexer,
