@@ -150,8 +150,11 @@ const HOSTILE: Record<string, string> = {
   '*a x 50,000': '*a'.repeat(50_000),
   '`a x 50,000': '`a'.repeat(50_000),
   '<a x 50,000': '<a'.repeat(50_000),
+  '> x 100,000': '>'.repeat(100_000),
+  '1. x 33,333': '1. '.repeat(33_333),
+  'staircase 450': Array.from({ length: 450 }, (_, i) => `${' '.repeat(i)}- step`).join('\n'),
 };
-console.log('\nhostile 100 KB answers at 1x, renderMarkdown once');
+console.log('\nhostile answers of about 100 KB at 1x, renderMarkdown once');
 for (const [name, text] of Object.entries(HOSTILE)) {
   const row: string[] = [];
   for (const s of subjects) {
