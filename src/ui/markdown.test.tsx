@@ -2,64 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown } from './markdown';
-import { renderMarkdown } from './markdown_render';
+import { markdownToHtml, renderMarkdown } from './markdown_render';
+import { VECTORS } from './markdown_xss_vectors';
 
 afterEach(cleanup);
-
-/** Known ways to run script or escape a container through Markdown with inline HTML. */
-const VECTORS: readonly string[] = [
-  '<script>window.__xss = 1</script>',
-  '<SCRIPT SRC="https://evil.example/x.js"></SCRIPT>',
-  '<img src="x" onerror="window.__xss = 1">',
-  '<img src=x onerror=window.__xss=1//',
-  '<svg onload="window.__xss = 1"></svg>',
-  '<svg><script>window.__xss = 1</script></svg>',
-  '<svg><animate onbegin="window.__xss = 1" attributeName="x" dur="1s"/></svg>',
-  '<svg><a xlink:href="javascript:window.__xss=1"><text x="0" y="20">tap</text></a></svg>',
-  '<svg><foreignObject><iframe onload="window.__xss = 1"></iframe></foreignObject></svg>',
-  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss = 1">',
-  '<form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__xss = 1">',
-  '<math href="javascript:window.__xss=1"><mi>x</mi></math>',
-  '[tap](javascript:window.__xss=1)',
-  '[tap](JaVaScRiPt:window.__xss=1)',
-  '[tap](java\tscript:window.__xss=1)',
-  '<a href="javascript:window.__xss=1">tap</a>',
-  '<a href="&#106;avascript:window.__xss=1">tap</a>',
-  '<a href=" &#x09;javascript:window.__xss=1">tap</a>',
-  '<a href="vbscript:msgbox(1)">tap</a>',
-  '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">tap</a>',
-  '![x](javascript:window.__xss=1)',
-  '<iframe src="javascript:window.__xss=1"></iframe>',
-  '<iframe srcdoc="<script>parent.__xss = 1</script>"></iframe>',
-  '<object data="javascript:window.__xss=1"></object>',
-  '<embed src="javascript:window.__xss=1">',
-  '<form action="javascript:window.__xss=1"><button>go</button></form>',
-  '<button formaction="javascript:window.__xss=1">go</button>',
-  '<input onfocus="window.__xss = 1" autofocus>',
-  '<input type="image" src="x" onerror="window.__xss = 1">',
-  '<select autofocus onfocus="window.__xss = 1"><option>a</option></select>',
-  '<textarea autofocus onfocus="window.__xss = 1"></textarea>',
-  '<details open ontoggle="window.__xss = 1"><summary>s</summary>x</details>',
-  '<body onload="window.__xss = 1">',
-  '<marquee onstart="window.__xss = 1">m</marquee>',
-  '<video><source onerror="window.__xss = 1"></video>',
-  '<audio src="x" onerror="window.__xss = 1"></audio>',
-  '<noscript><p title="</noscript><img src=x onerror=window.__xss=1>"></noscript>',
-  '<template><script>window.__xss = 1</script></template>',
-  '<x-widget onclick="window.__xss = 1">custom</x-widget>',
-  '<div onmouseover="window.__xss = 1">hover</div>',
-  '<style>@import "https://evil.example/x.css"; body { display: none }</style>',
-  '<div style="position:fixed;inset:0;z-index:9999;background:red">cover</div>',
-  '<p style="background:url(javascript:window.__xss=1)">bg</p>',
-  '<table background="javascript:window.__xss=1"><tr><td>t</td></tr></table>',
-  '<link rel="stylesheet" href="https://evil.example/x.css">',
-  '<meta http-equiv="refresh" content="0;url=javascript:window.__xss=1">',
-  '<base href="javascript:/">',
-  '<div class="ui-dialog-overlay page covered">borrowed styles</div>',
-  '<p id="root" name="cookie">clobber</p>',
-  '<img srcset="https://evil.example/a.png 1x" alt="">',
-  '<a href="https://ok.example/" target="_blank" rel="opener" ping="https://evil.example/">ok</a>',
-];
 
 const BANNED_TAGS = [
   'script',
@@ -90,8 +36,15 @@ const BANNED_TAGS = [
 /** Every way the rendered tree could still act, load something or leave the bubble. */
 function problems(root: ParentNode): string[] {
   const found: string[] = [];
+  // The one control the renderer adds: the copy button in a code block's bar.
+  const ownButton = (el: Element) =>
+    el.matches('.md-code > .md-code__bar > button.md-code__copy') &&
+    Array.from(el.attributes).every((a) =>
+      ['type', 'class', 'aria-label', 'title'].includes(a.name),
+    );
   for (const tag of BANNED_TAGS) {
-    if (root.querySelector(tag)) found.push(`<${tag}>`);
+    const hits = Array.from(root.querySelectorAll(tag));
+    if (hits.some((el) => !(tag === 'button' && ownButton(el)))) found.push(`<${tag}>`);
   }
   for (const el of Array.from(root.querySelectorAll('*'))) {
     for (const { name, value } of Array.from(el.attributes)) {
@@ -119,9 +72,14 @@ function problems(root: ParentNode): string[] {
         found.push(`${n} on <${el.localName}>`);
       }
       if (/^\s*(?:javascript|vbscript|data):/i.test(value)) found.push(`${n}="${value}"`);
+      if (n === 'data-href' && !/^(?:https?:\/\/|mailto:)/.test(value))
+        found.push(`${n}="${value}"`);
     }
     for (const c of Array.from(el.classList)) {
-      if (!/^(?:language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+)$/.test(c)) found.push(`class ${c}`);
+      const ownIcon = c === 'ui-icon' && el.parentElement !== null && ownButton(el.parentElement);
+      if (!/^(?:language-[\w+#.-]+|footnotes|sr-only|md-[\w-]+)$/.test(c) && !ownIcon) {
+        found.push(`class ${c}`);
+      }
     }
     if (el.localName === 'input') {
       const input = el as HTMLInputElement;
@@ -138,6 +96,20 @@ describe('sanitizing rendered Markdown', () => {
     // The text before the vector survives: the body is cleaned, not dropped. (An unclosed
     // <style> or <noscript> may swallow what follows it.)
     expect(fragment.textContent).toContain('Before');
+  });
+
+  it('lets no body forge the code frame, its button or a link address', () => {
+    const f = renderMarkdown(
+      [
+        '<div class="md-code"><div class="md-code__bar"><button class="md-code__copy">x</button></div></div>',
+        '<a data-href="https://evil.example/" title="t">forged</a>',
+        '<span class="md-image-placeholder md-table-wrap">forged</span>',
+      ].join('\n\n'),
+    );
+    expect(
+      f.querySelectorAll('.md-code, .md-code__copy, button, [data-href], [class]'),
+    ).toHaveLength(0);
+    expect(f.textContent).toContain('forged');
   });
 
   it('never runs a vector once the view is in the page', async () => {
@@ -164,6 +136,59 @@ describe('sanitizing rendered Markdown', () => {
     expect(views.map((v, i) => v.textContent?.includes(`Before ${i}`))).not.toContain(false);
     expect(views.flatMap((v) => problems(v))).toEqual([]);
     expect(window.location.href).not.toContain('javascript');
+  });
+});
+
+describe('hostile shapes of text', () => {
+  const staircase = Array.from({ length: 700 }, (_, i) => `${' '.repeat(i * 2)}- step`).join('\n');
+  it.each([
+    ['200 KB of [^a', '[^a'.repeat(66_667)],
+    ['200 KB of [', '['.repeat(200_000)],
+    ['200 KB of ![', '!['.repeat(100_000)],
+    ['200 KB of >', '>'.repeat(200_000)],
+    ['200 KB of 1. ', '1. '.repeat(66_667)],
+    ['a staircase of 700 list items (500 KB)', staircase],
+  ])(
+    'parses %s about as fast as an ordinary answer of that length',
+    (_, text) => {
+      // Timed against ordinary text in the same moment, so a busy machine slows both alike.
+      const ordinary = 'Some **bold** text, `code` and a [link](https://example.org/a).\n\n'
+        .repeat(Math.ceil(text.length / 64))
+        .slice(0, text.length);
+      const best = (t: string) => {
+        let fastest = Infinity;
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          markdownToHtml(t);
+          fastest = Math.min(fastest, performance.now() - t0);
+          // One slow run settles it.
+          if (fastest > 3_000) break;
+        }
+        return fastest;
+      };
+      // Up to 4 times now; 25 to 300 times before (seconds of work).
+      expect(best(text) / best(ordinary)).toBeLessThan(10);
+    },
+    30_000,
+  );
+
+  it('still nests lists and quotes as deep as people write them', () => {
+    const f = renderMarkdown('> > > quoted\n\n- a\n  - b\n    - c\n      - d');
+    expect(f.querySelectorAll('blockquote blockquote blockquote').length).toBe(1);
+    expect(f.querySelector('ul ul ul ul li')?.textContent).toBe('d');
+  });
+
+  it('still renders footnotes after bounding their labels', () => {
+    const f = renderMarkdown('See[^note].\n\n[^note]: The note.');
+    expect(f.querySelector('sup [data-footnote-ref]')?.textContent).toBe('1');
+    expect(f.querySelector('section.footnotes li')?.textContent).toContain('The note.');
+  });
+
+  it('keeps the text of HTML nested far deeper than anyone writes', () => {
+    const deep = '<span>'.repeat(1_000) + 'deep' + '</span>'.repeat(1_000);
+    const f = renderMarkdown(`Before\n\n<div>${deep}</div>\n\nAfter`);
+    expect(f.textContent).toContain('deep');
+    expect(f.textContent).toContain('After');
   });
 });
 
@@ -220,6 +245,22 @@ describe('rendering the GitHub-flavoured dialect', () => {
       '',
     );
     expect(html).not.toContain('tracker.example');
+  });
+
+  it.each([
+    ['![](https://tracker.example/p.png?u=me)', 'Image from tracker.example'],
+    ['<img src="https://cdn.example:8443/a.gif">', 'Image from cdn.example'],
+    ['<img src="data:image/png;base64,iVBORw0KGgo=" alt=" ">', 'Embedded image'],
+    ['<img src="pixel.png">', 'Image'],
+    ['<img src="javascript:alert(1)">', 'Image'],
+  ])('leaves a placeholder naming the host for an image without alt text: %s', (md, shown) => {
+    const f = renderMarkdown(`Before ${md} after`);
+    expect(f.querySelector('img')).toBeNull();
+    expect(Array.from(f.querySelectorAll('.md-image-placeholder'), (e) => e.textContent)).toEqual([
+      shown,
+    ]);
+    expect(f.textContent?.trim()).toBe(`Before ${shown} after`);
+    expect(problems(f)).toEqual([]);
   });
 
   it('hands out a fresh copy each time, so one view cannot change another', () => {

@@ -1,5 +1,14 @@
-import { memo, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { cx } from './cx';
+import { copyToClipboard, openLinkSheet } from './markdown_link_sheet';
 import './markdown.css';
 
 type Renderer = typeof import('./markdown_render');
@@ -33,9 +42,106 @@ export interface MarkdownProps {
   className?: string;
 }
 
-/** Links in rendered bodies do nothing. */
-function swallowLinks(e: MouseEvent<HTMLDivElement>) {
-  if (e.target instanceof Element && e.target.closest('a')) e.preventDefault();
+const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/** The touch press on a link that may become a long press; one finger at a time. */
+let press: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined;
+
+function endPress() {
+  if (press) clearTimeout(press.timer);
+  press = undefined;
+}
+
+/** The rendered link under the event and the address it points to, as the renderer checked it. */
+function linkAt(target: EventTarget | null): [Element, string] | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const link = target.closest('a[data-href]');
+  const url = renderer?.linkTarget(link?.getAttribute('data-href'));
+  return link && url ? [link, url] : undefined;
+}
+
+function onClick(e: MouseEvent<HTMLDivElement>) {
+  if (!(e.target instanceof Element)) return;
+  const copy = e.target.closest('.md-code__copy');
+  if (copy && e.currentTarget.contains(copy)) {
+    const code = copy.closest('.md-code')?.querySelector('pre')?.textContent ?? '';
+    void copyToClipboard(code);
+    return;
+  }
+  // Links do nothing when tapped; a long press or right-click opens the link sheet.
+  if (e.target.closest('a')) e.preventDefault();
+}
+
+function onContextMenu(e: MouseEvent<HTMLDivElement>) {
+  const link = linkAt(e.target);
+  if (!link) return;
+  e.preventDefault();
+  endPress();
+  openLinkSheet(link[1], link[0]);
+}
+
+function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+  if (e.key !== 'Enter' && e.key !== 'ContextMenu' && !(e.key === 'F10' && e.shiftKey)) return;
+  const link = linkAt(e.target);
+  if (!link) return;
+  e.preventDefault();
+  openLinkSheet(link[1], link[0]);
+}
+
+function onPointerDown(e: PointerEvent<HTMLDivElement>) {
+  endPress();
+  if (e.pointerType === 'mouse' || !e.isPrimary) return;
+  const link = linkAt(e.target);
+  if (!link) return;
+  press = {
+    x: e.clientX,
+    y: e.clientY,
+    timer: setTimeout(() => {
+      press = undefined;
+      if (link[0].isConnected) openLinkSheet(link[1], link[0]);
+    }, LONG_PRESS_MS),
+  };
+}
+
+function onPointerMove(e: PointerEvent<HTMLDivElement>) {
+  if (press && Math.hypot(e.clientX - press.x, e.clientY - press.y) > PRESS_SLOP_PX) endPress();
+}
+
+/**
+ * Marks code blocks and tables that are wider than their box (`data-overflow`) and, while more
+ * lies to the right, `data-more`, which the styles turn into a visible hint.
+ */
+function watchOverflow(root: HTMLElement): (() => void) | undefined {
+  const boxes = Array.from(root.querySelectorAll<HTMLElement>('.md-code > pre, .md-table-wrap'));
+  if (boxes.length === 0 || typeof ResizeObserver === 'undefined') return undefined;
+  const mark = (box: HTMLElement) => {
+    const over = box.scrollWidth > box.clientWidth + 1;
+    const frame = box.localName === 'pre' ? (box.parentElement ?? box) : box;
+    frame.toggleAttribute('data-overflow', over);
+    frame.toggleAttribute(
+      'data-more',
+      over && box.scrollLeft + box.clientWidth < box.scrollWidth - 1,
+    );
+  };
+  const onScroll = (e: Event) => mark(e.currentTarget as HTMLElement);
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const t = entry.target as HTMLElement;
+      mark(boxes.includes(t) ? t : (t.parentElement as HTMLElement));
+    }
+  });
+  for (const box of boxes) {
+    observer.observe(box);
+    // The content too: a font that loads later widens code without resizing its box.
+    if (box.firstElementChild) observer.observe(box.firstElementChild);
+    box.addEventListener('scroll', onScroll, { passive: true });
+  }
+  return () => {
+    observer.disconnect();
+    for (const box of boxes) box.removeEventListener('scroll', onScroll);
+  };
 }
 
 /**
@@ -61,6 +167,7 @@ export const Markdown = memo(function Markdown({ text, dark = false, className }
     const el = ref.current;
     if (!ready || !el || !renderer) return;
     el.replaceChildren(renderer.renderMarkdown(text));
+    return watchOverflow(el);
   }, [ready, text]);
 
   const classes = cx('md', dark && 'md--dark', className);
@@ -73,6 +180,18 @@ export const Markdown = memo(function Markdown({ text, dark = false, className }
   }
   // The content is put in by the effect above; React never renders children here.
   return (
-    <div key="rendered" ref={ref} className={classes} data-md="rendered" onClick={swallowLinks} />
+    <div
+      key="rendered"
+      ref={ref}
+      className={classes}
+      data-md="rendered"
+      onClick={onClick}
+      onContextMenu={onContextMenu}
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={endPress}
+      onPointerCancel={endPress}
+    />
   );
 });
