@@ -141,7 +141,8 @@ describe('the theme-color meta', () => {
 });
 
 describe('bottom notices', () => {
-  const notice = (page: Page) => page.getByRole('region', { name: /Notices/ }).getByRole('listitem');
+  const notice = (page: Page) =>
+    page.getByRole('region', { name: /Notices/ }).getByRole('listitem');
 
   it('rise above the floating button', async () => {
     const page = await openPage(browser, phone, 'light');
