@@ -99,11 +99,14 @@ function seed(userId: number, sessions: Seed[]): number[] {
   });
 }
 
-async function openList(token: string, width = 412, height = 860): Promise<Page> {
+async function openList(token: string, width = 412, height = 860, touch = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
     baseURL: server.url,
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
   });
+  // A missing element fails the test in seconds rather than at the test's own limit.
+  context.setDefaultTimeout(5000);
   const page = await context.newPage();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
@@ -140,6 +143,25 @@ async function swipe(page: Page, row: Locator, dx: number) {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 12 });
   await page.mouse.up();
+}
+
+/** A finger drag through CDP touch events: press, 10 px steps, lift. */
+async function touchSwipe(page: Page, row: Locator, dx: number) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not shown');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x: at, y, id: 1 }],
+    });
+  await touch('touchStart', x);
+  const steps = Math.ceil(Math.abs(dx) / 10);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + Math.round((dx * i) / steps));
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 async function choose(page: Page, menu: string, option: string) {
@@ -422,6 +444,81 @@ describe('row actions', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
     expect(await titles(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('row actions by touch', () => {
+  const label = (page: Page, title: string) =>
+    tile(page, title).locator('.ai-tile__label').textContent();
+
+  it('cancels a pending row; 79 px runs nothing, 80 px archives with UNDO', async () => {
+    const u = await newUser();
+    const [waiting, answered] = seed(u.id, [
+      { title: 'Waiting', status: 'pending' },
+      { title: 'Done', status: 'answered' },
+    ]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(waiting);
+    const page = await openList(u.token, 412, 860, true);
+    await expect.poll(() => label(page, 'Waiting')).toBe('Pending');
+
+    await touchSwipe(page, tile(page, 'Waiting'), -120);
+    await expect.poll(() => noticeText(page).textContent()).toBe('AI request cancelled');
+    await expect.poll(() => label(page, 'Waiting')).toBe('Cancelled');
+
+    await touchSwipe(page, tile(page, 'Done'), -79);
+    expect(await titles(page)).toContain('Done');
+    await touchSwipe(page, tile(page, 'Done'), -80);
+    await expect.poll(() => titles(page)).not.toContain('Done');
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
+    await page.getByRole('button', { name: 'UNDO' }).tap();
+    await expect.poll(() => titles(page)).toContain('Done');
+    await expect
+      .poll(
+        () =>
+          (
+            db.prepare('SELECT archived FROM posts WHERE id = ?').get(answered) as {
+              archived: number;
+            }
+          ).archived,
+      )
+      .toBe(0);
+    await page.context().close();
+  });
+
+  it('unarchives with UNDO, saves and unsaves, and resends by touch', async () => {
+    const u = await newUser();
+    const [shelved] = seed(u.id, [
+      { title: 'Shelved', status: 'answered', archived: true },
+      { title: 'Keeper', status: 'answered' },
+      { title: 'Failed', body: 'Try again\n\n#opus', status: 'error' },
+    ]);
+    const page = await openList(u.token, 412, 860, true);
+    await choose(page, 'Archive', 'All');
+    await list(page).getByRole('button', { name: 'Expand' }).tap();
+    await expect.poll(() => titles(page)).toContain('Shelved');
+
+    await touchSwipe(page, tile(page, 'Shelved'), -100);
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session unarchived');
+    const archived = () =>
+      (db.prepare('SELECT archived FROM posts WHERE id = ?').get(shelved) as { archived: number })
+        .archived;
+    await expect.poll(archived).toBe(0);
+    await page.getByRole('button', { name: 'UNDO' }).tap();
+    await expect.poll(archived).toBe(1);
+
+    const saved = () => tile(page, 'Keeper').getByRole('img', { name: 'Saved' }).count();
+    await touchSwipe(page, tile(page, 'Keeper'), 100);
+    await expect.poll(saved).toBe(1);
+    await touchSwipe(page, tile(page, 'Keeper'), 100);
+    await expect.poll(saved).toBe(0);
+
+    await touchSwipe(page, tile(page, 'Failed'), 100);
+    await page.waitForURL('**/ai/new?**');
+    const q = new URL(page.url()).searchParams;
+    expect(q.get('title')).toBe('Failed');
+    expect(q.get('body')).toBe('Try again');
+    expect(q.get('tags')).toBe('#opus');
     await page.context().close();
   });
 });

@@ -124,6 +124,8 @@ export function SwipeableCard({
       d.lastX = e.clientX;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setDragging(true);
+      // The dead zone is part of the drag: a pull of 80 px counts as 80.
+      update(dx);
       return;
     }
     const moved = e.clientX - d.lastX;
@@ -141,6 +143,12 @@ export function SwipeableCard({
 
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointerId === e.pointerId) finish(false);
+  };
+
+  // On touch the pressed element inside the row holds the pointer until the row takes it; that
+  // loss bubbles up here and is not the end of the drag. Only the row's own loss is.
+  const onLostCapture = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) onPointerCancel(e);
   };
 
   const openMenu = (x: number, y: number) => {
@@ -210,7 +218,7 @@ export function SwipeableCard({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        onLostPointerCapture={onPointerCancel}
+        onLostPointerCapture={onLostCapture}
         onClickCapture={(e) => {
           if (suppressClick.current) {
             suppressClick.current = false;
