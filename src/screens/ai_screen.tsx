@@ -12,8 +12,7 @@ import {
   type UIEvent,
 } from 'react';
 import type { Post } from '../models/post';
-import { isJsonObject } from '../models/response';
-import { useNavigator, usePage, useShown } from '../page_context';
+import { useNavigator, usePage } from '../page_context';
 import {
   apiServiceProvider,
   bookmarkServiceProvider,
@@ -21,6 +20,8 @@ import {
   read,
   useWatch,
 } from '../providers';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { AiScreenModel, type LoadFailure } from './ai_screen_model';
 import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
@@ -47,15 +48,13 @@ import {
 import {
   buildSessionList,
   cancelStaleQuestion,
+  failureText,
   filteredPosts,
   isInProgress,
   listItems,
-  mergePosts,
   resendRoute,
   staleBannerText,
   staleCount,
-  withArchived,
-  withStatus,
   type ArchiveFilter,
   type ListItem,
   type StatusFilter,
@@ -66,7 +65,6 @@ import './ai_screen.css';
 export { AiSessionTile, EmptyState } from './ai_session_tile';
 export { stripMarkdown } from './ai_sessions';
 
-const POLL_MS = 3000;
 const SCROLL_TOP_AFTER = 200;
 const SWIPE_THRESHOLD = 80;
 /** Rows drawn at first and added each time the end of the drawn part nears the viewport. */
@@ -117,241 +115,61 @@ function useIsTop(): boolean {
   return useSyncExternalStore(subscribe, () => nav.stack.at(-1)?.key === key);
 }
 
+function newModel(): AiScreenModel {
+  return new AiScreenModel({
+    posts: read(postServiceProvider),
+    api: read(apiServiceProvider),
+    bookmarks: read(bookmarkServiceProvider),
+    notify: (text, opts) => void showNotice(text, opts),
+    confirmCancelStale: (n) =>
+      confirmDialog({
+        title: 'Cancel stale requests',
+        message: cancelStaleQuestion(n),
+        cancelLabel: 'No',
+        confirmLabel: 'Cancel all',
+        destructive: true,
+      }),
+  });
+}
+
 /** The home screen: the user's sessions, grouped by status, filtered, searched and polled. */
 export function AiScreen() {
   const nav = useNavigator();
-  const shown = useShown();
   const isTop = useIsTop();
   const bookmarks = useWatch(bookmarkServiceProvider);
   const wide = useWide();
-
-  const [posts, setPosts] = useState<readonly Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [statusFilter, setStatusFilterState] = useState<string>('all');
-  const [archiveFilter, setArchiveFilterState] = useState<string>('active');
-  const [savedFilter, setSavedFilter] = useState<string>('all');
-  const [expandAll, setExpandAll] = useState(false);
-  const [expandedGroups, setExpandedGroups] = useState<ReadonlySet<string>>(new Set());
+  const vm = useViewModel(newModel);
+  const s = useSnapshot(vm);
   const [showScrollTop, setShowScrollTop] = useState(false);
-  // Bumped after a refresh while something is in progress, so ages and staleness are redrawn.
-  const [clockTick, setClockTick] = useState(0);
-
-  const postsRef = useRef<readonly Post[]>(posts);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const isTopRef = useRef(isTop);
-  isTopRef.current = isTop;
   const scroller = useRef<HTMLDivElement>(null);
 
-  /** Every change of the list goes through here, so handlers always read the latest one. */
-  const setList = useCallback((next: readonly Post[]) => {
-    postsRef.current = next;
-    setPosts(next);
-  }, []);
-
-  const replacePost = useCallback(
-    (id: number, change: (p: Post) => Post) => {
-      const list = postsRef.current;
-      const i = list.findIndex((p) => p.id === id);
-      const old = list[i];
-      if (!old) return;
-      const next = list.slice();
-      next[i] = change(old);
-      setList(next);
-    },
-    [setList],
-  );
-
-  const stopPolling = useCallback(() => {
-    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-    pollTimer.current = undefined;
-  }, []);
-
-  const silentRefresh = useCallback(async () => {
-    const fetched = await read(postServiceProvider).getPosts();
-    if (!shown() || !fetched.ok) return;
-    const next = mergePosts(postsRef.current, fetched.value);
-    setList(next);
-    if (next.some(isInProgress)) setClockTick((t) => t + 1);
-  }, [shown, setList]);
-
-  const startAiPolling = useCallback(() => {
-    stopPolling();
-    if (!postsRef.current.some(isInProgress)) return;
-    const timer = setInterval(() => {
-      void (async () => {
-        if (!shown()) {
-          clearInterval(timer);
-          return;
-        }
-        // Covered by a pushed page: nothing on screen to update; a refresh follows the return.
-        if (!isTopRef.current) return;
-        await silentRefresh();
-        if (!postsRef.current.some(isInProgress)) {
-          clearInterval(timer);
-          if (pollTimer.current === timer) pollTimer.current = undefined;
-        }
-      })();
-    }, POLL_MS);
-    pollTimer.current = timer;
-  }, [shown, silentRefresh, stopPolling]);
-
-  const load = useCallback(async () => {
-    if (postsRef.current.length === 0) setLoading(true);
-    const fetched = await read(postServiceProvider).getPosts();
-    if (!shown() || !fetched.ok) return;
-    setList(mergePosts(postsRef.current, fetched.value));
-    setLoading(false);
-    startAiPolling();
-  }, [shown, setList, startAiPolling]);
-
-  useEffect(() => {
-    void load();
-    return stopPolling;
-    // Opening the screen loads once; closing it stops the timer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Back on top after a pushed page: show what changed meanwhile (replies, archive, cancel).
-  const wasTop = useRef(isTop);
-  useEffect(() => {
-    if (isTop && !wasTop.current) void silentRefresh();
-    wasTop.current = isTop;
-  }, [isTop, silentRefresh]);
-
-  const cancelAiById = useCallback(
-    async (id: number) => {
-      const post = postsRef.current.find((p) => p.id === id);
-      if (!post) return;
-      const before = post.meta.get('ai_status');
-      replacePost(id, (p) => withStatus(p, 'cancelled'));
-      const res = await read(apiServiceProvider).delete(`ai/${id}`);
-      if (!shown()) return;
-      if (res.statusCode === 200) {
-        showNotice('AI request cancelled', { mode: 'replace' });
-        void silentRefresh();
-        return;
-      }
-      // Put back what was shown, unless a refresh has brought the server's status meanwhile.
-      replacePost(id, (p) => (p.meta.get('ai_status') === 'cancelled' ? withStatus(p, before) : p));
-      const data = res.data;
-      const error =
-        isJsonObject(data) && typeof data.error === 'string' ? data.error : 'Failed to cancel';
-      showNotice(error, { mode: 'queue' });
-    },
-    [replacePost, shown, silentRefresh],
-  );
-
-  const cancelAllStale = useCallback(async () => {
-    const stale = postsRef.current.filter((p) => p.isStale);
-    if (stale.length === 0) return;
-    const yes = await confirmDialog({
-      title: 'Cancel stale requests',
-      message: cancelStaleQuestion(stale.length),
-      cancelLabel: 'No',
-      confirmLabel: 'Cancel all',
-      destructive: true,
-    });
-    if (!yes || !shown()) return;
-    for (const p of stale) void cancelAiById(p.id);
-  }, [cancelAiById, shown]);
-
-  const archivePost = useCallback(
-    async (post: Post) => {
-      const id = post.id;
-      const was = (postsRef.current.find((p) => p.id === id) ?? post).archived;
-      replacePost(id, (p) => withArchived(p, !was));
-      const ok = await read(postServiceProvider).setMeta(id, was ? '0' : '1');
-      if (!shown()) return;
-      if (!ok) {
-        replacePost(id, (p) => withArchived(p, was));
-        return;
-      }
-      const undo = async () => {
-        if (shown()) replacePost(id, (p) => withArchived(p, was));
-        await read(postServiceProvider).setMeta(id, was ? '1' : '0');
-        if (shown()) void silentRefresh();
-      };
-      showNotice(was ? 'Session unarchived' : 'Session archived', {
-        mode: 'replace',
-        persistent: true,
-        action: { label: 'UNDO', onAction: () => void undo() },
-      });
-      void silentRefresh();
-    },
-    [replacePost, shown, silentRefresh],
-  );
+  useEffect(() => vm.setOnTop(isTop), [vm, isTop]);
 
   const actions = useMemo<RowActions>(
     () => ({
       open: (post) => void nav.push(`/ai/${post.id}`),
-      cancel: (post) => void cancelAiById(post.id),
-      archive: (post) => void archivePost(post),
+      cancel: (post) => void vm.cancelAiById(post.id),
+      archive: (post) => void vm.archivePost(post),
       resend: (post) => void nav.push(resendRoute(post)),
-      bookmark: (post) => void read(bookmarkServiceProvider).toggle(post.id),
+      bookmark: (post) => vm.toggleBookmark(post),
     }),
-    [nav, cancelAiById, archivePost],
-  );
-
-  const setStatusFilter = useCallback(
-    (value: string) => {
-      setStatusFilterState(value);
-      if ((value === 'pending' || value === 'processing') && archiveFilter === 'archived') {
-        setArchiveFilterState('active');
-      }
-      if (value === 'cancelled' && archiveFilter === 'active') setArchiveFilterState('all');
-    },
-    [archiveFilter],
-  );
-
-  const setArchiveFilter = useCallback(
-    (value: string) => {
-      setArchiveFilterState(value);
-      if (value === 'archived' && (statusFilter === 'pending' || statusFilter === 'processing')) {
-        setStatusFilterState('all');
-      }
-    },
-    [statusFilter],
-  );
-
-  const toggleSaved = useCallback(
-    () => setSavedFilter((s) => (s === 'bookmarked' ? 'all' : 'bookmarked')),
-    [],
-  );
-
-  const toggleExpandAll = useCallback(() => {
-    setExpandAll((e) => {
-      if (e) setExpandedGroups(new Set());
-      return !e;
-    });
-  }, []);
-
-  const toggleGroup = useCallback(
-    (key: string) => {
-      setExpandedGroups((groups) => {
-        const next = new Set(groups);
-        if (expandAll || groups.has(key)) next.delete(key);
-        else next.add(key);
-        return next;
-      });
-    },
-    [expandAll],
+    [nav, vm],
   );
 
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => {
     setShowScrollTop(e.currentTarget.scrollTop > SCROLL_TOP_AFTER);
   }, []);
 
-  const refreshAndGoToTop = useCallback(async () => {
-    await silentRefresh();
-    if (!shown()) return;
+  const refreshAndGoToTop = async () => {
+    await vm.silentRefresh();
     const el = scroller.current;
-    if (el) scrollToTop(el, 400);
-  }, [shown, silentRefresh]);
+    if (el && !vm.isDisposed) scrollToTop(el, 400);
+  };
 
   // The field shows each key at once; the list follows in a render that typing can interrupt.
-  const listQuery = useDeferredValue(searchQuery);
+  const listQuery = useDeferredValue(s.searchQuery);
   const bookmarkVersion = bookmarks.version;
+  const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
   const filtered = useMemo(
     () =>
       filteredPosts(
@@ -370,16 +188,17 @@ export function AiScreen() {
   );
   // Staleness moves with the clock, so it is counted again after each refresh tick too.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stale = useMemo(() => staleCount(posts), [posts, clockTick]);
+  const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
   const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${listQuery}`;
+  const retry = () => void vm.load();
 
   return (
     <div className="ai-screen">
       <PullToRefresh
         ref={scroller}
         className="ai-screen__scroll"
-        onRefresh={load}
+        onRefresh={() => vm.load()}
         onScroll={onScroll}
       >
         <div
@@ -393,14 +212,12 @@ export function AiScreen() {
             archiveFilter={archiveFilter}
             savedFilter={savedFilter}
             expandAll={expandAll}
-            onStatus={setStatusFilter}
-            onArchive={setArchiveFilter}
-            onSaved={toggleSaved}
-            onExpand={toggleExpandAll}
+            vm={vm}
           />
-          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void cancelAllStale()} />}
-          <SearchBox query={searchQuery} onChange={setSearchQuery} />
-          {loading ? (
+          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void vm.cancelAllStale()} />}
+          <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
+          {s.failure && posts.length > 0 && <FailureBanner failure={s.failure} onRetry={retry} />}
+          {s.loading ? (
             <SkeletonList count={5} />
           ) : items.length > 0 ? (
             <SessionList
@@ -409,10 +226,12 @@ export function AiScreen() {
               actions={actions}
               isBookmarked={(id) => bookmarks.isBookmarked(id)}
               bookmarkVersion={bookmarkVersion}
-              clockTick={clockTick}
-              onToggleGroup={toggleGroup}
+              clockTick={s.clock}
+              onToggleGroup={(key) => vm.toggleGroup(key)}
               scroller={scroller}
             />
+          ) : s.failure && posts.length === 0 ? (
+            <FailurePanel failure={s.failure} onRetry={retry} />
           ) : (
             <EmptyState searching={listQuery !== ''} />
           )}
@@ -431,6 +250,33 @@ export function AiScreen() {
           <Icon name="refresh" size={24} />
         </button>
       </Tooltip>
+    </div>
+  );
+}
+
+/** The list could not be fetched and there is nothing to show: say why and offer Retry. */
+function FailurePanel({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div className="ai-failure" role="alert">
+      <Icon name="cloud_off" size={48} className="ai-failure__icon" />
+      <p className="ai-failure__title">Couldn&apos;t load your sessions</p>
+      <p className="ai-failure__text">{failureText(failure)}</p>
+      <Button icon="refresh" onClick={onRetry}>
+        Retry
+      </Button>
+    </div>
+  );
+}
+
+/** A refresh failed while rows are shown: they stay, with what happened and Retry above them. */
+function FailureBanner({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div className="ai-failure-banner" role="status">
+      <Icon name="cloud_off" size={20} />
+      <span className="ai-failure-banner__text">Couldn&apos;t refresh. {failureText(failure)}</span>
+      <button type="button" className="ai-failure-banner__button ui-state" onClick={onRetry}>
+        Retry
+      </button>
     </div>
   );
 }
@@ -498,10 +344,7 @@ interface FilterBarProps {
   archiveFilter: string;
   savedFilter: string;
   expandAll: boolean;
-  onStatus: (v: string) => void;
-  onArchive: (v: string) => void;
-  onSaved: () => void;
-  onExpand: () => void;
+  vm: AiScreenModel;
 }
 
 const FilterBar = memo(function FilterBar(p: FilterBarProps) {
@@ -514,7 +357,7 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         icon="smart_toy"
         value={p.statusFilter}
         options={STATUS_OPTIONS}
-        onChange={p.onStatus}
+        onChange={(v) => p.vm.setStatusFilter(v)}
         color={statusAccent(p.statusFilter)}
         active={p.statusFilter !== 'all'}
       />
@@ -524,7 +367,7 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         iconFill={p.archiveFilter === 'archived'}
         value={p.archiveFilter}
         options={ARCHIVE_OPTIONS}
-        onChange={p.onArchive}
+        onChange={(v) => p.vm.setArchiveFilter(v)}
         color={ARCHIVE_ORANGE}
         active={p.archiveFilter !== 'active'}
       />
@@ -533,7 +376,7 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         className={cx('ai-filters__toggle', 'ui-state', saved && 'ai-filters__toggle--on')}
         style={{ '--ui-accent': STATUS_AMBER } as CSSProperties}
         aria-pressed={saved}
-        onClick={p.onSaved}
+        onClick={() => p.vm.toggleSaved()}
       >
         <Icon name="bookmark" size={18} fill={saved} />
         Saved
@@ -548,7 +391,7 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         )}
         style={{ '--ui-accent': PRIMARY } as CSSProperties}
         aria-pressed={p.expandAll}
-        onClick={p.onExpand}
+        onClick={() => p.vm.toggleExpandAll()}
       >
         <Icon name={p.expandAll ? 'unfold_less' : 'unfold_more'} size={18} />
         {p.expandAll ? 'Collapse' : 'Expand'}

@@ -144,6 +144,24 @@ export const staleBannerText = (n: number): string =>
 export const cancelStaleQuestion = (n: number): string =>
   `Cancel ${n} request${n === 1 ? '' : 's'} that exceeded their timeout?`;
 
+/** Why the list could not be fetched: no answer, an error status, or an answer not readable. */
+export type LoadFailure =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'unreadable' };
+
+/** What went wrong when the list could not be fetched, in words a user can act on. */
+export function failureText(f: LoadFailure): string {
+  switch (f.kind) {
+    case 'offline':
+      return "The server can't be reached. Check your connection.";
+    case 'status':
+      return `The server answered with an error (${f.status}).`;
+    case 'unreadable':
+      return "The server's answer could not be read.";
+  }
+}
+
 /** The composer's route prefilled from a session: title, display body, tags, project, timeout. */
 export function resendRoute(post: Post): string {
   const q = new URLSearchParams();
