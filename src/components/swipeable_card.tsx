@@ -14,8 +14,10 @@ import './swipeable_card.css';
 export interface SwipeAction {
   /** Material Symbols name. */
   icon: string;
-  /** Any CSS colour. */
+  /** Any CSS colour: the fill behind the row and the icon. */
   color: string;
+  /** The label's colour where `color` is too light or dark to read; `color` when absent. */
+  textColor?: string;
   label: string;
   action: () => void;
 }
@@ -199,13 +201,17 @@ export function SwipeableCard({
           <span className="swipeable-card__reveal" style={{ opacity: p }}>
             {dragOffset < 0 ? (
               <>
-                <span className="swipeable-card__label">{side.label}</span>
+                <span className="swipeable-card__label" style={{ color: side.textColor }}>
+                  {side.label}
+                </span>
                 <Icon name={side.icon} size={24} />
               </>
             ) : (
               <>
                 <Icon name={side.icon} size={24} />
-                <span className="swipeable-card__label">{side.label}</span>
+                <span className="swipeable-card__label" style={{ color: side.textColor }}>
+                  {side.label}
+                </span>
               </>
             )}
           </span>

@@ -26,12 +26,7 @@ import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
 import { SwipeableCard, type SwipeAction } from '../components/swipeable_card';
-import {
-  ARCHIVE_ORANGE,
-  STATUS_AMBER,
-  STATUS_GREEN,
-  STATUS_RED,
-} from '../components/ai_status_chip';
+import { STATUS_FILTERS, amber, filterTone, orange, primary, red, type Tone } from '../status';
 import {
   Button,
   Icon,
@@ -57,7 +52,6 @@ import {
   staleCount,
   type ArchiveFilter,
   type ListItem,
-  type StatusFilter,
 } from './ai_sessions';
 import { AiSessionTile, EmptyState, useWide } from './ai_session_tile';
 import './ai_screen.css';
@@ -69,28 +63,11 @@ const SCROLL_TOP_AFTER = 200;
 const SWIPE_THRESHOLD = 80;
 /** Rows drawn at first and added each time the end of the drawn part nears the viewport. */
 const ROWS_PER_STEP = 40;
-const PRIMARY = 'var(--md-sys-color-primary)';
-
-const STATUS_OPTIONS: { value: StatusFilter; label: string }[] = [
-  { value: 'all', label: 'All Status' },
-  { value: 'pending', label: 'Pending' },
-  { value: 'processing', label: 'Thinking' },
-  { value: 'answered', label: 'Answered' },
-  { value: 'cancelled', label: 'Cancelled' },
-];
-
 const ARCHIVE_OPTIONS: { value: ArchiveFilter; label: string }[] = [
   { value: 'active', label: 'Active' },
   { value: 'all', label: 'All' },
   { value: 'archived', label: 'Archived' },
 ];
-
-function statusAccent(value: string): string {
-  if (value === 'answered') return STATUS_GREEN;
-  if (value === 'processing') return STATUS_AMBER;
-  if (value === 'cancelled') return STATUS_RED;
-  return PRIMARY;
-}
 
 /** The row actions; one stable object so memoized rows are not redrawn for new closures. */
 interface RowActions {
@@ -356,9 +333,9 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         ariaLabel="Status"
         icon="smart_toy"
         value={p.statusFilter}
-        options={STATUS_OPTIONS}
+        options={STATUS_FILTERS}
         onChange={(v) => p.vm.setStatusFilter(v)}
-        color={statusAccent(p.statusFilter)}
+        color={filterTone(p.statusFilter).text}
         active={p.statusFilter !== 'all'}
       />
       <SelectMenu
@@ -368,13 +345,13 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         value={p.archiveFilter}
         options={ARCHIVE_OPTIONS}
         onChange={(v) => p.vm.setArchiveFilter(v)}
-        color={ARCHIVE_ORANGE}
+        color={orange.text}
         active={p.archiveFilter !== 'active'}
       />
       <button
         type="button"
         className={cx('ai-filters__toggle', 'ui-state', saved && 'ai-filters__toggle--on')}
-        style={{ '--ui-accent': STATUS_AMBER } as CSSProperties}
+        style={{ '--ui-accent': amber.text } as CSSProperties}
         aria-pressed={saved}
         onClick={() => p.vm.toggleSaved()}
       >
@@ -389,7 +366,7 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
           'ui-state',
           p.expandAll && 'ai-filters__toggle--on',
         )}
-        style={{ '--ui-accent': PRIMARY } as CSSProperties}
+        style={{ '--ui-accent': primary.text } as CSSProperties}
         aria-pressed={p.expandAll}
         onClick={() => p.vm.toggleExpandAll()}
       >
@@ -402,7 +379,11 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
 
 function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () => void }) {
   return (
-    <div className="ai-stale" role="status">
+    <div
+      className="ai-stale"
+      role="status"
+      style={{ '--stale-hue': red.hue, '--stale-text': red.text } as CSSProperties}
+    >
       <Icon name="warning" size={20} />
       <span className="ai-stale__text">{staleBannerText(count)}</span>
       <button type="button" className="ai-stale__button ui-state" onClick={onCancelAll}>
@@ -529,6 +510,14 @@ const GroupHeader = memo(function GroupHeader(p: {
   );
 });
 
+const swipeAction = (icon: string, tone: Tone, label: string, action: () => void): SwipeAction => ({
+  icon,
+  color: tone.hue,
+  textColor: tone.text,
+  label,
+  action,
+});
+
 /** One row: the tile in its swipe container. Redrawn only when its record or inputs change. */
 const SessionRow = memo(function SessionRow({
   post,
@@ -541,31 +530,18 @@ const SessionRow = memo(function SessionRow({
   /** Changes only for sessions in progress, whose age and staleness move with the clock. */
   tick: number;
 }) {
-  const left: SwipeAction = isInProgress(post)
-    ? { icon: 'stop', color: STATUS_RED, label: 'Cancel', action: () => actions.cancel(post) }
+  const left = isInProgress(post)
+    ? swipeAction('stop', red, 'Cancel', () => actions.cancel(post))
     : post.archived
-      ? {
-          icon: 'unarchive',
-          color: ARCHIVE_ORANGE,
-          label: 'Unarchive',
-          action: () => actions.archive(post),
-        }
-      : {
-          icon: 'archive',
-          color: ARCHIVE_ORANGE,
-          label: 'Archive',
-          action: () => actions.archive(post),
-        };
+      ? swipeAction('unarchive', orange, 'Unarchive', () => actions.archive(post))
+      : swipeAction('archive', orange, 'Archive', () => actions.archive(post));
   const status = post.aiStatus;
-  const right: SwipeAction =
+  const right =
     status === 'cancelled' || status === 'error'
-      ? { icon: 'replay', color: PRIMARY, label: 'Resend', action: () => actions.resend(post) }
-      : {
-          icon: bookmarked ? 'bookmark_remove' : 'bookmark_add',
-          color: STATUS_AMBER,
-          label: bookmarked ? 'Unsave' : 'Save',
-          action: () => actions.bookmark(post),
-        };
+      ? swipeAction('replay', primary, 'Resend', () => actions.resend(post))
+      : bookmarked
+        ? swipeAction('bookmark_remove', amber, 'Unsave', () => actions.bookmark(post))
+        : swipeAction('bookmark_add', amber, 'Save', () => actions.bookmark(post));
   return (
     <SwipeableCard leftAction={left} rightAction={right} threshold={SWIPE_THRESHOLD}>
       <AiSessionTile post={post} onTap={() => actions.open(post)} isBookmarked={bookmarked} />

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { isInProgressStatus, Post } from '../models/post';
 import { displayBody } from '../utils/tags';
 
-export type StatusFilter = 'all' | 'pending' | 'processing' | 'answered' | 'cancelled';
+export type { StatusFilter } from '../status';
 export type ArchiveFilter = 'active' | 'all' | 'archived';
 export type SavedFilter = 'all' | 'bookmarked';
 
