@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,14 +101,22 @@ function seed(userId: number, sessions: Seed[]): number[] {
   });
 }
 
-async function openList(token: string, width = 412, height = 860, touch = false): Promise<Page> {
+async function openList(
+  token: string,
+  width = 412,
+  height = 860,
+  touch = false,
+  opts: { base?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
-    baseURL: server.url,
+    baseURL: opts.base ?? server.url,
+    colorScheme: opts.colorScheme ?? 'light',
     ...(touch ? { hasTouch: true, isMobile: true } : {}),
   });
   // A missing element fails the test in seconds rather than at the test's own limit.
   context.setDefaultTimeout(5000);
+  await context.addInitScript(CONTRAST_SCRIPT);
   const page = await context.newPage();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
@@ -118,6 +128,44 @@ async function openList(token: string, width = 412, height = 860, touch = false)
   await page.waitForSelector('[data-path="/ai"] .ai-filters');
   return page;
 }
+
+declare global {
+  interface Window {
+    __contrast(el: Element): { text: string; ratio: number };
+  }
+}
+
+/**
+ * WCAG contrast of an element's text against what is painted behind it: its own and its
+ * ancestors' backgrounds, translucent ones blended over the ones below, as the browser does.
+ */
+const CONTRAST_SCRIPT = `
+window.__contrast = (el) => {
+  const parse = (c) => {
+    const srgb = c.startsWith('color(srgb');
+    const n = c.match(/[\\d.]+/g).map(Number);
+    const rgb = srgb ? n.slice(0, 3).map((v) => v * 255) : n.slice(0, 3);
+    return [...rgb, n.length > 3 ? n[3] : 1];
+  };
+  const layers = [];
+  for (let e = el; e; e = e.parentElement) {
+    const bg = parse(getComputedStyle(e).backgroundColor);
+    if (bg[3] > 0) layers.push(bg);
+    if (bg[3] >= 1) break;
+  }
+  let base = [255, 255, 255];
+  for (const [r, g, b, a] of layers.reverse()) {
+    base = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
+  }
+  const lum = ([r, g, b]) => {
+    const f = (v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const fg = parse(getComputedStyle(el).color);
+  const text = [0, 1, 2].map((i) => fg[i] * fg[3] + base[i] * (1 - fg[3]));
+  const [hi, lo] = [lum(text), lum(base)].sort((a, b) => b - a);
+  return { text: el.textContent, ratio: (hi + 0.05) / (lo + 0.05) };
+};`;
 
 const list = (page: Page) => page.locator('[data-path="/ai"]');
 const tile = (page: Page, title: string) =>
@@ -521,6 +569,130 @@ describe('row actions by touch', () => {
     expect(q.get('tags')).toBe('#opus');
     await page.context().close();
   });
+});
+
+/**
+ * Passes everything to the reference server, except that the session list can be made to fail:
+ * "down" drops the connection, "error" answers 503.
+ */
+async function startProxy(): Promise<{
+  url: string;
+  mode: 'pass' | 'down' | 'error';
+  close(): Promise<void>;
+}> {
+  const target = new URL(server.url);
+  const proxy: { url: string; mode: 'pass' | 'down' | 'error'; close(): Promise<void> } = {
+    url: '',
+    mode: 'pass',
+    close: () => new Promise<void>((r) => srv.close(() => r())),
+  };
+  const srv: Server = createServer((req, res) => {
+    if (req.url === '/api/posts' && proxy.mode !== 'pass') {
+      if (proxy.mode === 'down') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('{"error":"busy"}');
+      return;
+    }
+    const up = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  proxy.url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
+  return proxy;
+}
+
+describe('failures', () => {
+  it('says why the list cannot be loaded, keeps rows when a refresh fails, and retries', async () => {
+    const u = await newUser();
+    const [waiting] = seed(u.id, [
+      { title: 'Waiting', status: 'pending' },
+      { title: 'Broke', status: 'error' },
+    ]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(waiting);
+    const proxy = await startProxy();
+    proxy.mode = 'error';
+    const page = await openList(u.token, 412, 860, false, { base: proxy.url });
+    const alert = list(page).getByRole('alert');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain("Couldn't load your sessionsThe server answered with an error (503).");
+    expect(await list(page).getByText('No sessions yet').count()).toBe(0);
+
+    proxy.mode = 'pass';
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => titles(page)).toEqual(['Waiting', 'Broke']);
+    expect(await tile(page, 'Broke').locator('.ai-tile__label').textContent()).toBe('Failed');
+
+    // The pending session keeps the list polling; the next tick finds the server gone.
+    proxy.mode = 'down';
+    const banner = list(page).getByRole('status').filter({ hasText: "Couldn't refresh" });
+    await expect
+      .poll(() => banner.textContent(), { timeout: 5000 })
+      .toContain("The server can't be reached.");
+    expect(await titles(page)).toEqual(['Waiting', 'Broke']);
+    proxy.mode = 'pass';
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await page.context().close();
+    await proxy.close();
+  });
+});
+
+describe('status colours', () => {
+  it.each(['light', 'dark'] as const)(
+    'row labels and the stale banner read at 4.5:1 in the %s theme',
+    async (colorScheme) => {
+      const u = await newUser();
+      seed(u.id, [
+        { title: 'Stuck', status: 'processing', meta: { ai_max_timeout: '60' }, age: 120 },
+        { title: 'Thinking', status: 'processing' },
+        { title: 'Waiting', status: 'pending' },
+        { title: 'Done', status: 'answered' },
+        { title: 'Broke', status: 'error' },
+        { title: 'Stopped', status: 'cancelled' },
+      ]);
+      const page = await openList(u.token, 412, 860, false, { colorScheme });
+      await list(page).getByRole('button', { name: 'Expand' }).click();
+      await expect.poll(() => titles(page)).toHaveLength(6);
+      const labels = list(page).locator('.ai-tile__label');
+      const banner = list(page).getByRole('status').filter({ hasText: 'exceeded timeout' });
+      const measured = [
+        ...(await labels.evaluateAll((els) => els.map((el) => window.__contrast(el)))),
+        await banner
+          .getByText('1 request exceeded timeout')
+          .evaluate((el) => window.__contrast(el)),
+        await banner.getByRole('button').evaluate((el) => window.__contrast(el)),
+      ];
+      expect(measured.map((m) => m.text)).toEqual([
+        'Thinking...',
+        'Stale',
+        'Pending',
+        'Answered',
+        'Failed',
+        'Cancelled',
+        '1 request exceeded timeout',
+        'stopCancel all',
+      ]);
+      for (const m of measured) expect(m.ratio, m.text).toBeGreaterThanOrEqual(4.5);
+      await page.context().close();
+    },
+  );
 });
 
 describe('stale requests', () => {
