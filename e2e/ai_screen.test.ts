@@ -656,7 +656,7 @@ describe('failures', () => {
 
 describe('status colours', () => {
   it.each(['light', 'dark'] as const)(
-    'row labels and the stale banner read at 4.5:1 in the %s theme',
+    'row labels, the stale banner and the wordmark read at 4.5:1 in the %s theme',
     async (colorScheme) => {
       const u = await newUser();
       seed(u.id, [
@@ -678,6 +678,11 @@ describe('status colours', () => {
           .getByText('1 request exceeded timeout')
           .evaluate((el) => window.__contrast(el)),
         await banner.getByRole('button').evaluate((el) => window.__contrast(el)),
+        // The wordmark's two parts, drawn on the primary colour.
+        ...(await list(page)
+          .getByRole('heading', { name: 'Rizoze' })
+          .locator('[aria-hidden="true"] > span')
+          .evaluateAll((els) => els.map((el) => window.__contrast(el)))),
       ];
       expect(measured.map((m) => m.text)).toEqual([
         'Thinking...',
@@ -688,6 +693,8 @@ describe('status colours', () => {
         'Cancelled',
         '1 request exceeded timeout',
         'stopCancel all',
+        'Rizo',
+        'ze',
       ]);
       for (const m of measured) expect(m.ratio, m.text).toBeGreaterThanOrEqual(4.5);
       await page.context().close();

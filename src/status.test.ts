@@ -15,6 +15,7 @@ import {
   over,
   red,
   rowStatus,
+  wordmark,
 } from './status';
 
 // WCAG 2 contrast, worked out here from the sRGB channels rather than with the colour library.
@@ -79,6 +80,21 @@ describe('status text colours', () => {
       else expect(got.tone).toBeLessThanOrEqual(h.tone + 0.5);
     }
     expect(t.text).toBe(`light-dark(${t.textLight}, ${t.textDark})`);
+  });
+});
+
+describe('wordmark on its primary badge', () => {
+  it.each([false, true])('reads at 4.5:1 on every palette (dark %s)', (dark) => {
+    const pick = (css: string) => css.match(/light-dark\((.+), (.+)\)$/)!.slice(1)[dark ? 1 : 0]!;
+    for (const seed of seeds) {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+      const head = pick(wordmark.head);
+      const headArgb = head.startsWith('#') ? argbFromHex(head) : scheme.onPrimary;
+      expect(contrast(headArgb, scheme.primary)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(argbFromHex(pick(wordmark.tail)), scheme.primary)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
   });
 });
 

@@ -54,17 +54,22 @@ export function worstBackground(argb: number, dark: boolean): number {
 }
 
 /**
- * `argb` as text: its own hue and chroma, darkened on a light theme or lightened on a dark one
- * until it reads on `worstBackground`; left alone when it already does.
+ * `argb` as text on a background of tone `bgTone`: its own hue and chroma, darkened or
+ * lightened (away from the background) until it reads; left alone when it already does.
  */
-export function readableText(argb: number, dark: boolean): number {
-  const bg = Hct.fromInt(worstBackground(argb, dark)).tone;
+export function readableOn(argb: number, bgTone: number): number {
   const hct = Hct.fromInt(argb);
-  if (Contrast.ratioOfTones(hct.tone, bg) >= TEXT_CONTRAST) return argb;
-  const tone = dark
-    ? Contrast.lighterUnsafe(bg, TEXT_CONTRAST)
-    : Contrast.darkerUnsafe(bg, TEXT_CONTRAST);
+  if (Contrast.ratioOfTones(hct.tone, bgTone) >= TEXT_CONTRAST) return argb;
+  const tone =
+    bgTone < 50
+      ? Contrast.lighterUnsafe(bgTone, TEXT_CONTRAST)
+      : Contrast.darkerUnsafe(bgTone, TEXT_CONTRAST);
   return Hct.from(hct.hue, hct.chroma, tone).toInt();
+}
+
+/** `argb` as text on the status tints of a light or dark theme. */
+export function readableText(argb: number, dark: boolean): number {
+  return readableOn(argb, Hct.fromInt(worstBackground(argb, dark)).tone);
 }
 
 function tone(argb: number): Tone {
@@ -161,3 +166,14 @@ export function filterTone(value: string): Tone {
   if (value === 'cancelled') return red;
   return primary;
 }
+
+/** The tone of the theme's primary colour, the wordmark badge's fill, in every palette. */
+const PRIMARY_TONE = { light: 40, dark: 80 };
+
+/** The wordmark on its primary badge: "Rizo" and the green "ze", readable in both themes. */
+export const wordmark = {
+  head: 'light-dark(#f1f5f9, var(--md-sys-color-on-primary))',
+  tail: `light-dark(${hexFromArgb(readableOn(GREEN, PRIMARY_TONE.light))}, ${hexFromArgb(
+    readableOn(GREEN, PRIMARY_TONE.dark),
+  )})`,
+};

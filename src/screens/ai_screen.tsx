@@ -25,6 +25,7 @@ import { AiScreenModel, type LoadFailure } from './ai_screen_model';
 import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
+import { wordmarkStyle } from '../components/rizoze_badge';
 import { SwipeableCard, type SwipeAction } from '../components/swipeable_card';
 import { STATUS_FILTERS, amber, filterTone, orange, primary, red, type Tone } from '../status';
 import {
@@ -275,7 +276,7 @@ const Header = memo(function Header({ wide }: { wide: boolean }) {
   const nav = useNavigator();
   return (
     <header className="ai-header">
-      <h1 className="ai-header__brand">
+      <h1 className="ai-header__brand" style={wordmarkStyle}>
         <Icon name="smart_toy" size={20} />
         <span className="sr-only">Rizoze</span>
         <span aria-hidden="true">
