@@ -169,6 +169,13 @@ export function AiScreen() {
   const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
   const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${listQuery}`;
+  // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
+  const isBookmarked = useCallback(
+    (id: number) => bookmarks.isBookmarked(id),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bookmarks, bookmarkVersion],
+  );
+  const onToggleGroup = useCallback((key: string) => vm.toggleGroup(key), [vm]);
   const retry = () => void vm.load();
 
   return (
@@ -202,10 +209,10 @@ export function AiScreen() {
               items={items}
               resetKey={listKey}
               actions={actions}
-              isBookmarked={(id) => bookmarks.isBookmarked(id)}
+              isBookmarked={isBookmarked}
               bookmarkVersion={bookmarkVersion}
               clockTick={s.clock}
-              onToggleGroup={(key) => vm.toggleGroup(key)}
+              onToggleGroup={onToggleGroup}
               scroller={scroller}
             />
           ) : s.failure && posts.length === 0 ? (
@@ -441,7 +448,7 @@ interface SessionListProps {
  * The rows, drawn in steps: the first ones at once and more as the end of the drawn part comes
  * within a screen of the viewport, so a long list costs only what is near the top.
  */
-function SessionList(p: SessionListProps) {
+const SessionList = memo(function SessionList(p: SessionListProps) {
   const [limit, setLimit] = useState(ROWS_PER_STEP);
   const [seenKey, setSeenKey] = useState(p.resetKey);
   if (seenKey !== p.resetKey) {
@@ -490,7 +497,7 @@ function SessionList(p: SessionListProps) {
       {more && <div ref={sentinel} className="ai-list__more" aria-hidden="true" />}
     </div>
   );
-}
+});
 
 const GroupHeader = memo(function GroupHeader(p: {
   groupKey: string;

@@ -209,7 +209,7 @@ export function mergePosts(prev: readonly Post[], next: readonly Post[]): readon
   let same = prev.length === next.length;
   const out = next.map((p, i) => {
     const o = old.get(p.id);
-    const kept = o !== undefined && sameRecord(o, p) ? o : p;
+    const kept = o !== undefined && (o === p || sameRecord(o, p)) ? o : p;
     if (kept !== prev[i]) same = false;
     return kept;
   });
