@@ -384,6 +384,48 @@ describe('groups', () => {
   });
 });
 
+describe('long lists', () => {
+  it('mounts only rows near the screen, keeps keyboard order, focus and scroll position', async () => {
+    const u = await newUser();
+    seed(
+      u.id,
+      Array.from({ length: 300 }, (_, i) => ({ title: `Row ${i}`, status: 'answered', body: 'x' })),
+    );
+    const page = await openList(u.token, 412, 860);
+    await list(page).getByRole('button', { name: 'Expand' }).click();
+    await expect.poll(() => titles(page)).toContain('Row 1');
+    const mounted = () => list(page).locator('.ai-tile').count();
+    expect(await mounted()).toBeLessThan(30);
+
+    // Tab walks the rows in order, past the ones drawn at first (the group header is one stop).
+    await tile(page, 'Row 0').focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    const focusedTitle = () =>
+      page.evaluate(() => document.activeElement?.querySelector('.ai-tile__title')?.textContent);
+    expect(await focusedTitle()).toBe('Row 39');
+    expect(await mounted()).toBeLessThan(30);
+
+    // Scrolled far away, the focused row stays, so keys still act on it.
+    const scroller = list(page).locator('.ui-ptr__scroll');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => titles(page)).toContain('Row 299');
+    expect(await focusedTitle()).toBe('Row 39');
+    expect(await mounted()).toBeLessThan(30);
+
+    // Back from a session, the list is where it was left.
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    const middle = (await titles(page)).at(8)!;
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await tile(page, middle).click();
+    await page.waitForURL(/\/ai\/\d+$/);
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await titles(page)).toContain(middle);
+    await page.context().close();
+  });
+});
+
 describe('row actions', () => {
   it('archives an answered row by a swipe left, and UNDO brings it back', async () => {
     const u = await newUser();

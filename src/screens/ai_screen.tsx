@@ -1,8 +1,10 @@
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -62,8 +64,12 @@ export { stripMarkdown } from './ai_sessions';
 
 const SCROLL_TOP_AFTER = 200;
 const SWIPE_THRESHOLD = 80;
-/** Rows drawn at first and added each time the end of the drawn part nears the viewport. */
-const ROWS_PER_STEP = 40;
+/** First guesses of drawn heights; each row is measured once it is drawn. */
+const ESTIMATED_ROW = 120;
+const ESTIMATED_HEADER = 40;
+/** Rows drawn beyond each edge of the viewport. */
+const OVERSCAN = 6;
+const ROW_GAP = 8;
 const ARCHIVE_OPTIONS: { value: ArchiveFilter; label: string }[] = [
   { value: 'active', label: 'Active' },
   { value: 'all', label: 'All' },
@@ -168,7 +174,6 @@ export function AiScreen() {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
-  const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${listQuery}`;
   // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
   const isBookmarked = useCallback(
     (id: number) => bookmarks.isBookmarked(id),
@@ -207,7 +212,6 @@ export function AiScreen() {
           ) : items.length > 0 ? (
             <SessionList
               items={items}
-              resetKey={listKey}
               actions={actions}
               isBookmarked={isBookmarked}
               bookmarkVersion={bookmarkVersion}
@@ -434,8 +438,6 @@ function SearchBox({ query, onChange }: { query: string; onChange: (q: string) =
 
 interface SessionListProps {
   items: readonly ListItem[];
-  /** Changes with the filters and the query; the drawn part starts small again. */
-  resetKey: string;
   actions: RowActions;
   isBookmarked: (id: number) => boolean;
   bookmarkVersion: number;
@@ -444,57 +446,101 @@ interface SessionListProps {
   scroller: RefObject<HTMLDivElement | null>;
 }
 
+const itemKey = (item: ListItem): string =>
+  item.kind === 'tile' ? `s${item.post.id}` : `group-${item.key}`;
+
 /**
- * The rows, drawn in steps: the first ones at once and more as the end of the drawn part comes
- * within a screen of the viewport, so a long list costs only what is near the top.
+ * The rows near the viewport only, so a keystroke or a poll costs what is on screen whatever
+ * the list's length. The focused row stays mounted when it scrolls away, so the keyboard does
+ * not lose its place; Tab onwards reaches the next row because rows beyond the screen are
+ * drawn too and a focused row scrolls into view.
  */
 const SessionList = memo(function SessionList(p: SessionListProps) {
-  const [limit, setLimit] = useState(ROWS_PER_STEP);
-  const [seenKey, setSeenKey] = useState(p.resetKey);
-  if (seenKey !== p.resetKey) {
-    setSeenKey(p.resetKey);
-    setLimit(ROWS_PER_STEP);
-  }
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = p.items.length > limit;
+  const list = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  const focusedIndex = useMemo(
+    () => (focusedKey === undefined ? -1 : p.items.findIndex((i) => itemKey(i) === focusedKey)),
+    [focusedKey, p.items],
+  );
 
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!more || !el || typeof IntersectionObserver === 'undefined') return;
-    // A new observer per step reports at once when the end is still near.
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + ROWS_PER_STEP);
-      },
-      { root: p.scroller.current, rootMargin: '0px 0px 100% 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, limit, p.scroller]);
+  const virtualizer = useVirtualizer({
+    count: p.items.length,
+    getScrollElement: () => p.scroller.current,
+    estimateSize: (i) => (p.items[i]?.kind === 'header' ? ESTIMATED_HEADER : ESTIMATED_ROW),
+    getItemKey: (i) => (p.items[i] ? itemKey(p.items[i]) : i),
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    scrollMargin: margin,
+    useFlushSync: false,
+    rangeExtractor: (range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || shown.includes(focusedIndex)) return shown;
+      return [...shown, focusedIndex].sort((a, b) => a - b);
+    },
+  });
 
-  const shownItems = more ? p.items.slice(0, limit) : p.items;
+  // Where the list starts inside the scrolled column: below the header, filters and banners,
+  // which change height without this list being drawn again, hence the observer.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const root = p.scroller.current;
+    const column = el?.parentElement;
+    if (!el || !root || !column) return;
+    const measure = () => {
+      const r = root.getBoundingClientRect();
+      setMargin(el.getBoundingClientRect().top - r.top + root.scrollTop);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(column);
+    return () => ro.disconnect();
+  }, [p.scroller]);
+
   return (
-    <div className="ai-list">
-      {shownItems.map((item) =>
-        item.kind === 'tile' ? (
-          <SessionRow
-            key={item.post.id}
-            post={item.post}
-            bookmarked={p.isBookmarked(item.post.id)}
-            actions={p.actions}
-            tick={isInProgress(item.post) ? p.clockTick : 0}
-          />
-        ) : (
-          <GroupHeader
-            key={`group-${item.key}`}
-            groupKey={item.key}
-            text={item.text}
-            open={item.open}
-            onToggle={p.onToggleGroup}
-          />
-        ),
-      )}
-      {more && <div ref={sentinel} className="ai-list__more" aria-hidden="true" />}
+    <div
+      ref={list}
+      className="ai-list"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(e) => {
+        const row = (e.target as Element).closest<HTMLElement>('[data-key]');
+        setFocusedKey(row?.dataset.key);
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) setFocusedKey(undefined);
+      }}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const item = p.items[v.index];
+        if (!item) return null;
+        return (
+          <div
+            key={v.key}
+            ref={virtualizer.measureElement}
+            data-index={v.index}
+            data-key={itemKey(item)}
+            className="ai-list__item"
+            style={{ transform: `translateY(${v.start - margin}px)` }}
+          >
+            {item.kind === 'tile' ? (
+              <SessionRow
+                post={item.post}
+                bookmarked={p.isBookmarked(item.post.id)}
+                actions={p.actions}
+                tick={isInProgress(item.post) ? p.clockTick : 0}
+              />
+            ) : (
+              <GroupHeader
+                groupKey={item.key}
+                text={item.text}
+                open={item.open}
+                onToggle={p.onToggleGroup}
+              />
+            )}
+          </div>
+        );
+      })}
     </div>
   );
 });
