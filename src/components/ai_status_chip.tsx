@@ -43,14 +43,13 @@ export function AiStatusChip(props: AiStatusChipProps) {
   const { status, isStale, onCancel } = props;
   const { tone, label } = chipStatus(status, isStale);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
 
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
-  const open = () => void showStatusDialog(latest.current);
+  // The dialog shows the chip as it was when pressed; it does not follow later polls.
+  const open = () => void showStatusDialog(props);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
