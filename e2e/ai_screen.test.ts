@@ -414,10 +414,13 @@ describe('long lists', () => {
 
     // Back from a session, the list is where it was left.
     await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
-    const middle = (await titles(page)).at(8)!;
-    const top = await scroller.evaluate((el) => el.scrollTop);
+    // Once the list has followed the scroll, the rows of the end are gone.
+    await expect.poll(async () => (await titles(page)).includes('Row 299')).toBe(false);
+    const middle = (await titles(page)).filter((t) => t !== 'Row 39').at(3)!;
     await tile(page, middle).click();
     await page.waitForURL(/\/ai\/\d+$/);
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(1000);
     await page.goBack();
     await page.waitForURL('**/ai');
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(top);
