@@ -576,6 +576,9 @@ describe('row actions by touch', () => {
           ).archived,
       )
       .toBe(0);
+    // A tap is still a tap: it opens the session.
+    await tile(page, 'Done').tap();
+    await page.waitForURL(`**/ai/${answered}`);
     await page.context().close();
   });
 
