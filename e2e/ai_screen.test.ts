@@ -750,6 +750,28 @@ describe('status colours', () => {
   );
 });
 
+describe('status chip', () => {
+  it('spins by transform only, so the compositor runs it', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Thinking', status: 'processing' }]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(id);
+    const page = await openList(u.token);
+    await tile(page, 'Thinking').click();
+    const chip = page.getByRole('button', { name: 'Request status: Thinking...' });
+    await chip.waitFor();
+    const animated = await chip.evaluate((el) =>
+      el
+        .getAnimations({ subtree: true })
+        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+        .flatMap((k) => Object.keys(k))
+        .filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)),
+    );
+    expect(animated.length).toBeGreaterThan(0);
+    expect(new Set(animated)).toEqual(new Set(['transform']));
+    await page.context().close();
+  });
+});
+
 describe('stale requests', () => {
   it('flags a stalled session over its timeout and cancels it after the dialog', async () => {
     const u = await newUser();

@@ -104,7 +104,9 @@ export function AiStatusChip(props: AiStatusChipProps) {
         {isStale ? (
           <Icon name="warning" size={14} />
         ) : (
-          status === 'processing' && <span className="ai-status-chip__spinner" aria-hidden="true" />
+          status === 'processing' && (
+            <span className="ai-status-chip__spinner ui-motion-essential" aria-hidden="true" />
+          )
         )}
         <span className="ai-status-chip__label">{label}</span>
       </span>
