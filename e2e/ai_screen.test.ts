@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,11 +101,22 @@ function seed(userId: number, sessions: Seed[]): number[] {
   });
 }
 
-async function openList(token: string, width = 412, height = 860): Promise<Page> {
+async function openList(
+  token: string,
+  width = 412,
+  height = 860,
+  touch = false,
+  opts: { base?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
-    baseURL: server.url,
+    baseURL: opts.base ?? server.url,
+    colorScheme: opts.colorScheme ?? 'light',
+    ...(touch ? { hasTouch: true, isMobile: true } : {}),
   });
+  // A missing element fails the test in seconds rather than at the test's own limit.
+  context.setDefaultTimeout(5000);
+  await context.addInitScript(CONTRAST_SCRIPT);
   const page = await context.newPage();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
@@ -115,6 +128,44 @@ async function openList(token: string, width = 412, height = 860): Promise<Page>
   await page.waitForSelector('[data-path="/ai"] .ai-filters');
   return page;
 }
+
+declare global {
+  interface Window {
+    __contrast(el: Element): { text: string; ratio: number };
+  }
+}
+
+/**
+ * WCAG contrast of an element's text against what is painted behind it: its own and its
+ * ancestors' backgrounds, translucent ones blended over the ones below, as the browser does.
+ */
+const CONTRAST_SCRIPT = `
+window.__contrast = (el) => {
+  const parse = (c) => {
+    const srgb = c.startsWith('color(srgb');
+    const n = c.match(/[\\d.]+/g).map(Number);
+    const rgb = srgb ? n.slice(0, 3).map((v) => v * 255) : n.slice(0, 3);
+    return [...rgb, n.length > 3 ? n[3] : 1];
+  };
+  const layers = [];
+  for (let e = el; e; e = e.parentElement) {
+    const bg = parse(getComputedStyle(e).backgroundColor);
+    if (bg[3] > 0) layers.push(bg);
+    if (bg[3] >= 1) break;
+  }
+  let base = [255, 255, 255];
+  for (const [r, g, b, a] of layers.reverse()) {
+    base = [r * a + base[0] * (1 - a), g * a + base[1] * (1 - a), b * a + base[2] * (1 - a)];
+  }
+  const lum = ([r, g, b]) => {
+    const f = (v) => { v /= 255; return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; };
+    return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+  };
+  const fg = parse(getComputedStyle(el).color);
+  const text = [0, 1, 2].map((i) => fg[i] * fg[3] + base[i] * (1 - fg[3]));
+  const [hi, lo] = [lum(text), lum(base)].sort((a, b) => b - a);
+  return { text: el.textContent, ratio: (hi + 0.05) / (lo + 0.05) };
+};`;
 
 const list = (page: Page) => page.locator('[data-path="/ai"]');
 const tile = (page: Page, title: string) =>
@@ -140,6 +191,25 @@ async function swipe(page: Page, row: Locator, dx: number) {
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 12 });
   await page.mouse.up();
+}
+
+/** A finger drag through CDP touch events: press, 10 px steps, lift. */
+async function touchSwipe(page: Page, row: Locator, dx: number) {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not shown');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x: at, y, id: 1 }],
+    });
+  await touch('touchStart', x);
+  const steps = Math.ceil(Math.abs(dx) / 10);
+  for (let i = 1; i <= steps; i++) await touch('touchMove', x + Math.round((dx * i) / steps));
+  await touch('touchEnd');
+  await cdp.detach();
 }
 
 async function choose(page: Page, menu: string, option: string) {
@@ -314,6 +384,51 @@ describe('groups', () => {
   });
 });
 
+describe('long lists', () => {
+  it('mounts only rows near the screen, keeps keyboard order, focus and scroll position', async () => {
+    const u = await newUser();
+    seed(
+      u.id,
+      Array.from({ length: 300 }, (_, i) => ({ title: `Row ${i}`, status: 'answered', body: 'x' })),
+    );
+    const page = await openList(u.token, 412, 860);
+    await list(page).getByRole('button', { name: 'Expand' }).click();
+    await expect.poll(() => titles(page)).toContain('Row 1');
+    const mounted = () => list(page).locator('.ai-tile').count();
+    expect(await mounted()).toBeLessThan(30);
+
+    // Tab walks the rows in order, past the ones drawn at first (the group header is one stop).
+    await tile(page, 'Row 0').focus();
+    for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
+    const focusedTitle = () =>
+      page.evaluate(() => document.activeElement?.querySelector('.ai-tile__title')?.textContent);
+    expect(await focusedTitle()).toBe('Row 39');
+    expect(await mounted()).toBeLessThan(30);
+
+    // Scrolled far away, the focused row stays, so keys still act on it.
+    const scroller = list(page).locator('.ui-ptr__scroll');
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => titles(page)).toContain('Row 299');
+    expect(await focusedTitle()).toBe('Row 39');
+    expect(await mounted()).toBeLessThan(30);
+
+    // Back from a session, the list is where it was left.
+    await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    // Once the list has followed the scroll, the rows of the end are gone.
+    await expect.poll(async () => (await titles(page)).includes('Row 299')).toBe(false);
+    const middle = (await titles(page)).filter((t) => t !== 'Row 39').at(3)!;
+    await tile(page, middle).click();
+    await page.waitForURL(/\/ai\/\d+$/);
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    expect(top).toBeGreaterThan(1000);
+    await page.goBack();
+    await page.waitForURL('**/ai');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await titles(page)).toContain(middle);
+    await page.context().close();
+  });
+});
+
 describe('row actions', () => {
   it('archives an answered row by a swipe left, and UNDO brings it back', async () => {
     const u = await newUser();
@@ -422,6 +537,237 @@ describe('row actions', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
     expect(await titles(page)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('row actions by touch', () => {
+  const label = (page: Page, title: string) =>
+    tile(page, title).locator('.ai-tile__label').textContent();
+
+  it('cancels a pending row; 79 px runs nothing, 80 px archives with UNDO', async () => {
+    const u = await newUser();
+    const [waiting, answered] = seed(u.id, [
+      { title: 'Waiting', status: 'pending' },
+      { title: 'Done', status: 'answered' },
+    ]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(waiting);
+    const page = await openList(u.token, 412, 860, true);
+    await expect.poll(() => label(page, 'Waiting')).toBe('Pending');
+
+    await touchSwipe(page, tile(page, 'Waiting'), -120);
+    await expect.poll(() => noticeText(page).textContent()).toBe('AI request cancelled');
+    await expect.poll(() => label(page, 'Waiting')).toBe('Cancelled');
+
+    await touchSwipe(page, tile(page, 'Done'), -79);
+    expect(await titles(page)).toContain('Done');
+    await touchSwipe(page, tile(page, 'Done'), -80);
+    await expect.poll(() => titles(page)).not.toContain('Done');
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
+    await page.getByRole('button', { name: 'UNDO' }).tap();
+    await expect.poll(() => titles(page)).toContain('Done');
+    await expect
+      .poll(
+        () =>
+          (
+            db.prepare('SELECT archived FROM posts WHERE id = ?').get(answered) as {
+              archived: number;
+            }
+          ).archived,
+      )
+      .toBe(0);
+    // A tap is still a tap: it opens the session.
+    await tile(page, 'Done').tap();
+    await page.waitForURL(`**/ai/${answered}`);
+    await page.context().close();
+  });
+
+  it('unarchives with UNDO, saves and unsaves, and resends by touch', async () => {
+    const u = await newUser();
+    const [shelved] = seed(u.id, [
+      { title: 'Shelved', status: 'answered', archived: true },
+      { title: 'Keeper', status: 'answered' },
+      { title: 'Failed', body: 'Try again\n\n#opus', status: 'error' },
+    ]);
+    const page = await openList(u.token, 412, 860, true);
+    await choose(page, 'Archive', 'All');
+    await list(page).getByRole('button', { name: 'Expand' }).tap();
+    await expect.poll(() => titles(page)).toContain('Shelved');
+
+    await touchSwipe(page, tile(page, 'Shelved'), -100);
+    await expect.poll(() => noticeText(page).textContent()).toBe('Session unarchived');
+    const archived = () =>
+      (db.prepare('SELECT archived FROM posts WHERE id = ?').get(shelved) as { archived: number })
+        .archived;
+    await expect.poll(archived).toBe(0);
+    await page.getByRole('button', { name: 'UNDO' }).tap();
+    await expect.poll(archived).toBe(1);
+
+    const saved = () => tile(page, 'Keeper').getByRole('img', { name: 'Saved' }).count();
+    await touchSwipe(page, tile(page, 'Keeper'), 100);
+    await expect.poll(saved).toBe(1);
+    await touchSwipe(page, tile(page, 'Keeper'), 100);
+    await expect.poll(saved).toBe(0);
+
+    await touchSwipe(page, tile(page, 'Failed'), 100);
+    await page.waitForURL('**/ai/new?**');
+    const q = new URL(page.url()).searchParams;
+    expect(q.get('title')).toBe('Failed');
+    expect(q.get('body')).toBe('Try again');
+    expect(q.get('tags')).toBe('#opus');
+    await page.context().close();
+  });
+});
+
+/**
+ * Passes everything to the reference server, except that the session list can be made to fail:
+ * "down" drops the connection, "error" answers 503.
+ */
+async function startProxy(): Promise<{
+  url: string;
+  mode: 'pass' | 'down' | 'error';
+  close(): Promise<void>;
+}> {
+  const target = new URL(server.url);
+  const proxy: { url: string; mode: 'pass' | 'down' | 'error'; close(): Promise<void> } = {
+    url: '',
+    mode: 'pass',
+    close: () => new Promise<void>((r) => srv.close(() => r())),
+  };
+  const srv: Server = createServer((req, res) => {
+    if (req.url === '/api/posts' && proxy.mode !== 'pass') {
+      if (proxy.mode === 'down') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('{"error":"busy"}');
+      return;
+    }
+    const up = request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  proxy.url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/`;
+  return proxy;
+}
+
+describe('failures', () => {
+  it('says why the list cannot be loaded, keeps rows when a refresh fails, and retries', async () => {
+    const u = await newUser();
+    const [waiting] = seed(u.id, [
+      { title: 'Waiting', status: 'pending' },
+      { title: 'Broke', status: 'error' },
+    ]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(waiting);
+    const proxy = await startProxy();
+    proxy.mode = 'error';
+    const page = await openList(u.token, 412, 860, false, { base: proxy.url });
+    const alert = list(page).getByRole('alert');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain("Couldn't load your sessionsThe server answered with an error (503).");
+    expect(await list(page).getByText('No sessions yet').count()).toBe(0);
+
+    proxy.mode = 'pass';
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => titles(page)).toEqual(['Waiting', 'Broke']);
+    expect(await tile(page, 'Broke').locator('.ai-tile__label').textContent()).toBe('Failed');
+
+    // The pending session keeps the list polling; the next tick finds the server gone.
+    proxy.mode = 'down';
+    const banner = list(page).getByRole('status').filter({ hasText: "Couldn't refresh" });
+    await expect
+      .poll(() => banner.textContent(), { timeout: 5000 })
+      .toContain("The server can't be reached.");
+    expect(await titles(page)).toEqual(['Waiting', 'Broke']);
+    proxy.mode = 'pass';
+    await banner.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    await page.context().close();
+    await proxy.close();
+  });
+});
+
+describe('status colours', () => {
+  it.each(['light', 'dark'] as const)(
+    'row labels, the stale banner and the wordmark read at 4.5:1 in the %s theme',
+    async (colorScheme) => {
+      const u = await newUser();
+      seed(u.id, [
+        { title: 'Stuck', status: 'processing', meta: { ai_max_timeout: '60' }, age: 120 },
+        { title: 'Thinking', status: 'processing' },
+        { title: 'Waiting', status: 'pending' },
+        { title: 'Done', status: 'answered' },
+        { title: 'Broke', status: 'error' },
+        { title: 'Stopped', status: 'cancelled' },
+      ]);
+      const page = await openList(u.token, 412, 860, false, { colorScheme });
+      await list(page).getByRole('button', { name: 'Expand' }).click();
+      await expect.poll(() => titles(page)).toHaveLength(6);
+      const labels = list(page).locator('.ai-tile__label');
+      const banner = list(page).getByRole('status').filter({ hasText: 'exceeded timeout' });
+      const measured = [
+        ...(await labels.evaluateAll((els) => els.map((el) => window.__contrast(el)))),
+        await banner
+          .getByText('1 request exceeded timeout')
+          .evaluate((el) => window.__contrast(el)),
+        await banner.getByRole('button').evaluate((el) => window.__contrast(el)),
+        // The wordmark's two parts, drawn on the primary colour.
+        ...(await list(page)
+          .getByRole('heading', { name: 'Rizoze' })
+          .locator('[aria-hidden="true"] > span')
+          .evaluateAll((els) => els.map((el) => window.__contrast(el)))),
+      ];
+      expect(measured.map((m) => m.text)).toEqual([
+        'Thinking...',
+        'Stale',
+        'Pending',
+        'Answered',
+        'Failed',
+        'Cancelled',
+        '1 request exceeded timeout',
+        'stopCancel all',
+        'Rizo',
+        'ze',
+      ]);
+      for (const m of measured) expect(m.ratio, m.text).toBeGreaterThanOrEqual(4.5);
+      await page.context().close();
+    },
+  );
+});
+
+describe('status chip', () => {
+  it('spins by transform only, so the compositor runs it', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Thinking', status: 'processing' }]);
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(id);
+    const page = await openList(u.token);
+    await tile(page, 'Thinking').click();
+    const chip = page.getByRole('button', { name: 'Request status: Thinking...' });
+    await chip.waitFor();
+    const animated = await chip.evaluate((el) =>
+      el
+        .getAnimations({ subtree: true })
+        .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+        .flatMap((k) => Object.keys(k))
+        .filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)),
+    );
+    expect(animated.length).toBeGreaterThan(0);
+    expect(new Set(animated)).toEqual(new Set(['transform']));
     await page.context().close();
   });
 });

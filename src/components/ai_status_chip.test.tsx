@@ -75,7 +75,7 @@ describe('AiStatusChip', () => {
   ])('$status, stale $isStale: $label', ({ status, isStale, label, ring }) => {
     renderChip({ status, isStale });
     expect(chip().textContent).toContain(label);
-    expect(chip().querySelector('.ui-progress-ring') !== null).toBe(ring);
+    expect(chip().querySelector('.ai-status-chip__spinner') !== null).toBe(ring);
     expect(chip().textContent?.includes('warning')).toBe(isStale);
   });
 

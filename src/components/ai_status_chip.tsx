@@ -1,14 +1,15 @@
 import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { platform } from '../platform/platform';
-import { Button, DialogFrame, Icon, ProgressRing, showDialog, showNotice } from '../ui';
+import { amber, badgeStatus, chipStatus, grey, orange, red, green, type Tone } from '../status';
+import { Button, DialogFrame, Icon, showDialog, showNotice } from '../ui';
 import './ai_status_chip.css';
 
-/** Status colours; they carry meaning, so they do not follow the theme. */
-export const STATUS_GREEN = '#22c55e';
-export const STATUS_AMBER = '#f59e0b';
-export const STATUS_RED = '#f44336';
-export const STATUS_GREY = '#9e9e9e';
-export const ARCHIVE_ORANGE = '#ff9800';
+/** Status hues for callers not yet on `status.ts`, which holds them with their text colours. */
+export const STATUS_GREEN = green.hue;
+export const STATUS_AMBER = amber.hue;
+export const STATUS_RED = red.hue;
+export const STATUS_GREY = grey.hue;
+export const ARCHIVE_ORANGE = orange.hue;
 
 const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a scroll or drag, not a long press. */
@@ -22,11 +23,9 @@ export interface AiStatusChipProps {
   elapsed: string;
 }
 
-function chipLook(status: string, isStale: boolean): { color: string; label: string } {
-  if (isStale) return { color: STATUS_RED, label: 'Stale' };
-  if (status === 'processing') return { color: STATUS_AMBER, label: 'Thinking...' };
-  return { color: STATUS_GREY, label: 'Pending' };
-}
+/** The custom properties a pill draws itself from: the hue for edge and fill, readable text. */
+export const toneStyle = (tone: Tone): CSSProperties =>
+  ({ '--chip-color': tone.hue, '--chip-text': tone.text }) as CSSProperties;
 
 /** The time limit in whole seconds; 900 when missing or not an integer. */
 export function timeLimitSeconds(meta: ReadonlyMap<string, string>): number {
@@ -42,16 +41,15 @@ export function timeLimitText(seconds: number): string {
 /** The pill of a request in progress; a long press (or Enter, or a right-click) shows its details. */
 export function AiStatusChip(props: AiStatusChipProps) {
   const { status, isStale, onCancel } = props;
-  const { color, label } = chipLook(status, isStale);
+  const { tone, label } = chipStatus(status, isStale);
   const press = useRef<{ x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
 
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
     press.current = null;
   };
-  const open = () => void showStatusDialog(latest.current);
+  // The dialog shows the chip as it was when pressed; it does not follow later polls.
+  const open = () => void showStatusDialog(props);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
@@ -83,7 +81,7 @@ export function AiStatusChip(props: AiStatusChipProps) {
     // neither valid nor reachable for assistive technology.
     <div
       className="ai-status-chip"
-      style={{ '--chip-color': color } as CSSProperties}
+      style={toneStyle(tone)}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endPress}
@@ -106,7 +104,9 @@ export function AiStatusChip(props: AiStatusChipProps) {
         {isStale ? (
           <Icon name="warning" size={14} />
         ) : (
-          status === 'processing' && <ProgressRing size={12} strokeWidth={2} />
+          status === 'processing' && (
+            <span className="ai-status-chip__spinner ui-motion-essential" aria-hidden="true" />
+          )
         )}
         <span className="ai-status-chip__label">{label}</span>
       </span>
@@ -133,19 +133,16 @@ export async function showStatusDialog(props: AiStatusChipProps): Promise<void> 
   const model = meta.get('ai_model') ?? 'sonnet';
   const project = meta.get('ai_project') ?? '';
   const limit = timeLimitText(timeLimitSeconds(meta));
+  const look = chipStatus(status, false);
 
   const title = isStale ? (
     <span className="ai-status-dialog__title">
-      <Icon name="warning" size={24} style={{ color: STATUS_RED }} />
+      <Icon name="warning" size={24} style={{ color: red.hue }} />
       Stale Request
     </span>
   ) : (
     <span className="ai-status-dialog__title">
-      {status === 'processing' ? (
-        <Icon name="psychology" size={24} style={{ color: STATUS_AMBER }} />
-      ) : (
-        <Icon name="hourglass_empty" size={24} style={{ color: STATUS_GREY }} />
-      )}
+      <Icon name={look.icon} size={24} style={{ color: look.tone.hue }} />
       AI Request Status
     </span>
   );
@@ -154,7 +151,7 @@ export async function showStatusDialog(props: AiStatusChipProps): Promise<void> 
     [
       'Status',
       isStale ? `Stale (${elapsed})` : status === 'processing' ? 'Processing' : 'Pending',
-      isStale ? STATUS_RED : undefined,
+      isStale ? red.text : undefined,
     ],
     ['Elapsed', elapsed],
     ['Timeout', limit],
@@ -195,7 +192,10 @@ export async function showStatusDialog(props: AiStatusChipProps): Promise<void> 
       }
     >
       {isStale && (
-        <p className="ai-status-dialog__note">
+        <p
+          className="ai-status-dialog__note"
+          style={{ '--status-red': red.hue, '--status-red-text': red.text } as CSSProperties}
+        >
           {`This request exceeded its ${limit} timeout. It is likely stuck and should be cancelled.`}
         </p>
       )}
@@ -214,19 +214,12 @@ export async function showStatusDialog(props: AiStatusChipProps): Promise<void> 
   if (answer === 'cancel') onCancel();
 }
 
-const BADGES: Record<string, { label: string; color: string } | undefined> = {
-  answered: { label: 'Answered', color: STATUS_GREEN },
-  processing: { label: 'Thinking...', color: STATUS_AMBER },
-  pending: { label: 'Pending', color: STATUS_GREY },
-  cancelled: { label: 'Cancelled', color: STATUS_RED },
-};
-
 /** The status pill of a settled session; nothing for "error" or an unknown status. */
 export function AiStatusBadge({ status }: { status: string }) {
-  const badge = Object.hasOwn(BADGES, status) ? BADGES[status] : undefined;
+  const badge = badgeStatus(status);
   if (!badge) return null;
   return (
-    <span className="ai-status-badge" style={{ '--chip-color': badge.color } as CSSProperties}>
+    <span className="ai-status-badge" style={toneStyle(badge.tone)}>
       {badge.label}
     </span>
   );

@@ -51,10 +51,12 @@ function drag(xs: number[], pointerType = 'mouse', y = 100) {
 }
 
 describe('SwipeableCard drags', () => {
-  // The first move past the slop only decides the direction; the drag counts from there.
+  // The drag counts from the press, the dead zone included: 80 px from the press runs.
   it.each([
-    { moves: [490, 411], pointer: 'mouse', left: 0, right: 0 },
-    { moves: [490, 410], pointer: 'touch', left: 1, right: 0 },
+    { moves: [421], pointer: 'mouse', left: 0, right: 0 },
+    { moves: [420], pointer: 'touch', left: 1, right: 0 },
+    { moves: [490, 421], pointer: 'touch', left: 0, right: 0 },
+    { moves: [490, 420], pointer: 'mouse', left: 1, right: 0 },
     { moves: [510, 1010], pointer: 'mouse', left: 0, right: 1 },
   ])('moves $moves ($pointer): left $left, right $right', (c) => {
     drag(c.moves, c.pointer);
@@ -93,6 +95,22 @@ describe('SwipeableCard drags', () => {
     expect(left).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('row'));
     expect(tap).toHaveBeenCalledTimes(1);
+  });
+
+  // A touch press is held by the element under the finger; the row taking it over makes that
+  // element lose it, and the loss bubbles to the row.
+  it('keeps the drag when a child loses the pointer to the row, ends it when the row does', () => {
+    const el = row();
+    const child = screen.getByText('row');
+    fireEvent.pointerDown(child, { pointerId: 1, clientX: 500, clientY: 0, isPrimary: true });
+    fireEvent.pointerMove(el, { pointerId: 1, clientX: 480, clientY: 0 });
+    fireEvent.lostPointerCapture(child, { pointerId: 1 });
+    fireEvent.pointerMove(el, { pointerId: 1, clientX: 400, clientY: 0 });
+    expect(el.style.transform).toBe('translateX(-100px)');
+    fireEvent.lostPointerCapture(el, { pointerId: 1 });
+    expect(el.style.transform).toBe('');
+    fireEvent.pointerUp(el, { pointerId: 1, clientX: 400, clientY: 0 });
+    expect(left).not.toHaveBeenCalled();
   });
 
   it('swallows the click that ends a drag', () => {

@@ -14,8 +14,10 @@ import './swipeable_card.css';
 export interface SwipeAction {
   /** Material Symbols name. */
   icon: string;
-  /** Any CSS colour. */
+  /** Any CSS colour: the fill behind the row and the icon. */
   color: string;
+  /** The label's colour where `color` is too light or dark to read; `color` when absent. */
+  textColor?: string;
   label: string;
   action: () => void;
 }
@@ -124,6 +126,8 @@ export function SwipeableCard({
       d.lastX = e.clientX;
       e.currentTarget.setPointerCapture?.(e.pointerId);
       setDragging(true);
+      // The dead zone is part of the drag: a pull of 80 px counts as 80.
+      update(dx);
       return;
     }
     const moved = e.clientX - d.lastX;
@@ -141,6 +145,12 @@ export function SwipeableCard({
 
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
     if (drag.current?.pointerId === e.pointerId) finish(false);
+  };
+
+  // On touch the pressed element inside the row holds the pointer until the row takes it; that
+  // loss bubbles up here and is not the end of the drag. Only the row's own loss is.
+  const onLostCapture = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) onPointerCancel(e);
   };
 
   const openMenu = (x: number, y: number) => {
@@ -191,13 +201,17 @@ export function SwipeableCard({
           <span className="swipeable-card__reveal" style={{ opacity: p }}>
             {dragOffset < 0 ? (
               <>
-                <span className="swipeable-card__label">{side.label}</span>
+                <span className="swipeable-card__label" style={{ color: side.textColor }}>
+                  {side.label}
+                </span>
                 <Icon name={side.icon} size={24} />
               </>
             ) : (
               <>
                 <Icon name={side.icon} size={24} />
-                <span className="swipeable-card__label">{side.label}</span>
+                <span className="swipeable-card__label" style={{ color: side.textColor }}>
+                  {side.label}
+                </span>
               </>
             )}
           </span>
@@ -210,7 +224,7 @@ export function SwipeableCard({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerCancel}
-        onLostPointerCapture={onPointerCancel}
+        onLostPointerCapture={onLostCapture}
         onClickCapture={(e) => {
           if (suppressClick.current) {
             suppressClick.current = false;

@@ -1,8 +1,10 @@
+import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -12,8 +14,7 @@ import {
   type UIEvent,
 } from 'react';
 import type { Post } from '../models/post';
-import { isJsonObject } from '../models/response';
-import { useNavigator, usePage, useShown } from '../page_context';
+import { useNavigator, usePage } from '../page_context';
 import {
   apiServiceProvider,
   bookmarkServiceProvider,
@@ -21,16 +22,14 @@ import {
   read,
   useWatch,
 } from '../providers';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { AiScreenModel, type LoadFailure } from './ai_screen_model';
 import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
+import { wordmarkStyle } from '../components/rizoze_badge';
 import { SwipeableCard, type SwipeAction } from '../components/swipeable_card';
-import {
-  ARCHIVE_ORANGE,
-  STATUS_AMBER,
-  STATUS_GREEN,
-  STATUS_RED,
-} from '../components/ai_status_chip';
+import { STATUS_FILTERS, amber, filterTone, orange, primary, red, type Tone } from '../status';
 import {
   Button,
   Icon,
@@ -47,18 +46,15 @@ import {
 import {
   buildSessionList,
   cancelStaleQuestion,
+  failureText,
   filteredPosts,
   isInProgress,
   listItems,
-  mergePosts,
   resendRoute,
   staleBannerText,
   staleCount,
-  withArchived,
-  withStatus,
   type ArchiveFilter,
   type ListItem,
-  type StatusFilter,
 } from './ai_sessions';
 import { AiSessionTile, EmptyState, useWide } from './ai_session_tile';
 import './ai_screen.css';
@@ -66,33 +62,19 @@ import './ai_screen.css';
 export { AiSessionTile, EmptyState } from './ai_session_tile';
 export { stripMarkdown } from './ai_sessions';
 
-const POLL_MS = 3000;
 const SCROLL_TOP_AFTER = 200;
 const SWIPE_THRESHOLD = 80;
-/** Rows drawn at first and added each time the end of the drawn part nears the viewport. */
-const ROWS_PER_STEP = 40;
-const PRIMARY = 'var(--md-sys-color-primary)';
-
-const STATUS_OPTIONS: { value: StatusFilter; label: string }[] = [
-  { value: 'all', label: 'All Status' },
-  { value: 'pending', label: 'Pending' },
-  { value: 'processing', label: 'Thinking' },
-  { value: 'answered', label: 'Answered' },
-  { value: 'cancelled', label: 'Cancelled' },
-];
-
+/** First guesses of drawn heights; each row is measured once it is drawn. */
+const ESTIMATED_ROW = 120;
+const ESTIMATED_HEADER = 40;
+/** Rows drawn beyond each edge of the viewport. */
+const OVERSCAN = 6;
+const ROW_GAP = 8;
 const ARCHIVE_OPTIONS: { value: ArchiveFilter; label: string }[] = [
   { value: 'active', label: 'Active' },
   { value: 'all', label: 'All' },
   { value: 'archived', label: 'Archived' },
 ];
-
-function statusAccent(value: string): string {
-  if (value === 'answered') return STATUS_GREEN;
-  if (value === 'processing') return STATUS_AMBER;
-  if (value === 'cancelled') return STATUS_RED;
-  return PRIMARY;
-}
 
 /** The row actions; one stable object so memoized rows are not redrawn for new closures. */
 interface RowActions {
@@ -117,241 +99,61 @@ function useIsTop(): boolean {
   return useSyncExternalStore(subscribe, () => nav.stack.at(-1)?.key === key);
 }
 
+function newModel(): AiScreenModel {
+  return new AiScreenModel({
+    posts: read(postServiceProvider),
+    api: read(apiServiceProvider),
+    bookmarks: read(bookmarkServiceProvider),
+    notify: (text, opts) => void showNotice(text, opts),
+    confirmCancelStale: (n) =>
+      confirmDialog({
+        title: 'Cancel stale requests',
+        message: cancelStaleQuestion(n),
+        cancelLabel: 'No',
+        confirmLabel: 'Cancel all',
+        destructive: true,
+      }),
+  });
+}
+
 /** The home screen: the user's sessions, grouped by status, filtered, searched and polled. */
 export function AiScreen() {
   const nav = useNavigator();
-  const shown = useShown();
   const isTop = useIsTop();
   const bookmarks = useWatch(bookmarkServiceProvider);
   const wide = useWide();
-
-  const [posts, setPosts] = useState<readonly Post[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [statusFilter, setStatusFilterState] = useState<string>('all');
-  const [archiveFilter, setArchiveFilterState] = useState<string>('active');
-  const [savedFilter, setSavedFilter] = useState<string>('all');
-  const [expandAll, setExpandAll] = useState(false);
-  const [expandedGroups, setExpandedGroups] = useState<ReadonlySet<string>>(new Set());
+  const vm = useViewModel(newModel);
+  const s = useSnapshot(vm);
   const [showScrollTop, setShowScrollTop] = useState(false);
-  // Bumped after a refresh while something is in progress, so ages and staleness are redrawn.
-  const [clockTick, setClockTick] = useState(0);
-
-  const postsRef = useRef<readonly Post[]>(posts);
-  const pollTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const isTopRef = useRef(isTop);
-  isTopRef.current = isTop;
   const scroller = useRef<HTMLDivElement>(null);
 
-  /** Every change of the list goes through here, so handlers always read the latest one. */
-  const setList = useCallback((next: readonly Post[]) => {
-    postsRef.current = next;
-    setPosts(next);
-  }, []);
-
-  const replacePost = useCallback(
-    (id: number, change: (p: Post) => Post) => {
-      const list = postsRef.current;
-      const i = list.findIndex((p) => p.id === id);
-      const old = list[i];
-      if (!old) return;
-      const next = list.slice();
-      next[i] = change(old);
-      setList(next);
-    },
-    [setList],
-  );
-
-  const stopPolling = useCallback(() => {
-    if (pollTimer.current !== undefined) clearInterval(pollTimer.current);
-    pollTimer.current = undefined;
-  }, []);
-
-  const silentRefresh = useCallback(async () => {
-    const fetched = await read(postServiceProvider).getPosts();
-    if (!shown() || !fetched.ok) return;
-    const next = mergePosts(postsRef.current, fetched.value);
-    setList(next);
-    if (next.some(isInProgress)) setClockTick((t) => t + 1);
-  }, [shown, setList]);
-
-  const startAiPolling = useCallback(() => {
-    stopPolling();
-    if (!postsRef.current.some(isInProgress)) return;
-    const timer = setInterval(() => {
-      void (async () => {
-        if (!shown()) {
-          clearInterval(timer);
-          return;
-        }
-        // Covered by a pushed page: nothing on screen to update; a refresh follows the return.
-        if (!isTopRef.current) return;
-        await silentRefresh();
-        if (!postsRef.current.some(isInProgress)) {
-          clearInterval(timer);
-          if (pollTimer.current === timer) pollTimer.current = undefined;
-        }
-      })();
-    }, POLL_MS);
-    pollTimer.current = timer;
-  }, [shown, silentRefresh, stopPolling]);
-
-  const load = useCallback(async () => {
-    if (postsRef.current.length === 0) setLoading(true);
-    const fetched = await read(postServiceProvider).getPosts();
-    if (!shown() || !fetched.ok) return;
-    setList(mergePosts(postsRef.current, fetched.value));
-    setLoading(false);
-    startAiPolling();
-  }, [shown, setList, startAiPolling]);
-
-  useEffect(() => {
-    void load();
-    return stopPolling;
-    // Opening the screen loads once; closing it stops the timer.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Back on top after a pushed page: show what changed meanwhile (replies, archive, cancel).
-  const wasTop = useRef(isTop);
-  useEffect(() => {
-    if (isTop && !wasTop.current) void silentRefresh();
-    wasTop.current = isTop;
-  }, [isTop, silentRefresh]);
-
-  const cancelAiById = useCallback(
-    async (id: number) => {
-      const post = postsRef.current.find((p) => p.id === id);
-      if (!post) return;
-      const before = post.meta.get('ai_status');
-      replacePost(id, (p) => withStatus(p, 'cancelled'));
-      const res = await read(apiServiceProvider).delete(`ai/${id}`);
-      if (!shown()) return;
-      if (res.statusCode === 200) {
-        showNotice('AI request cancelled', { mode: 'replace' });
-        void silentRefresh();
-        return;
-      }
-      // Put back what was shown, unless a refresh has brought the server's status meanwhile.
-      replacePost(id, (p) => (p.meta.get('ai_status') === 'cancelled' ? withStatus(p, before) : p));
-      const data = res.data;
-      const error =
-        isJsonObject(data) && typeof data.error === 'string' ? data.error : 'Failed to cancel';
-      showNotice(error, { mode: 'queue' });
-    },
-    [replacePost, shown, silentRefresh],
-  );
-
-  const cancelAllStale = useCallback(async () => {
-    const stale = postsRef.current.filter((p) => p.isStale);
-    if (stale.length === 0) return;
-    const yes = await confirmDialog({
-      title: 'Cancel stale requests',
-      message: cancelStaleQuestion(stale.length),
-      cancelLabel: 'No',
-      confirmLabel: 'Cancel all',
-      destructive: true,
-    });
-    if (!yes || !shown()) return;
-    for (const p of stale) void cancelAiById(p.id);
-  }, [cancelAiById, shown]);
-
-  const archivePost = useCallback(
-    async (post: Post) => {
-      const id = post.id;
-      const was = (postsRef.current.find((p) => p.id === id) ?? post).archived;
-      replacePost(id, (p) => withArchived(p, !was));
-      const ok = await read(postServiceProvider).setMeta(id, was ? '0' : '1');
-      if (!shown()) return;
-      if (!ok) {
-        replacePost(id, (p) => withArchived(p, was));
-        return;
-      }
-      const undo = async () => {
-        if (shown()) replacePost(id, (p) => withArchived(p, was));
-        await read(postServiceProvider).setMeta(id, was ? '1' : '0');
-        if (shown()) void silentRefresh();
-      };
-      showNotice(was ? 'Session unarchived' : 'Session archived', {
-        mode: 'replace',
-        persistent: true,
-        action: { label: 'UNDO', onAction: () => void undo() },
-      });
-      void silentRefresh();
-    },
-    [replacePost, shown, silentRefresh],
-  );
+  useEffect(() => vm.setOnTop(isTop), [vm, isTop]);
 
   const actions = useMemo<RowActions>(
     () => ({
       open: (post) => void nav.push(`/ai/${post.id}`),
-      cancel: (post) => void cancelAiById(post.id),
-      archive: (post) => void archivePost(post),
+      cancel: (post) => void vm.cancelAiById(post.id),
+      archive: (post) => void vm.archivePost(post),
       resend: (post) => void nav.push(resendRoute(post)),
-      bookmark: (post) => void read(bookmarkServiceProvider).toggle(post.id),
+      bookmark: (post) => vm.toggleBookmark(post),
     }),
-    [nav, cancelAiById, archivePost],
-  );
-
-  const setStatusFilter = useCallback(
-    (value: string) => {
-      setStatusFilterState(value);
-      if ((value === 'pending' || value === 'processing') && archiveFilter === 'archived') {
-        setArchiveFilterState('active');
-      }
-      if (value === 'cancelled' && archiveFilter === 'active') setArchiveFilterState('all');
-    },
-    [archiveFilter],
-  );
-
-  const setArchiveFilter = useCallback(
-    (value: string) => {
-      setArchiveFilterState(value);
-      if (value === 'archived' && (statusFilter === 'pending' || statusFilter === 'processing')) {
-        setStatusFilterState('all');
-      }
-    },
-    [statusFilter],
-  );
-
-  const toggleSaved = useCallback(
-    () => setSavedFilter((s) => (s === 'bookmarked' ? 'all' : 'bookmarked')),
-    [],
-  );
-
-  const toggleExpandAll = useCallback(() => {
-    setExpandAll((e) => {
-      if (e) setExpandedGroups(new Set());
-      return !e;
-    });
-  }, []);
-
-  const toggleGroup = useCallback(
-    (key: string) => {
-      setExpandedGroups((groups) => {
-        const next = new Set(groups);
-        if (expandAll || groups.has(key)) next.delete(key);
-        else next.add(key);
-        return next;
-      });
-    },
-    [expandAll],
+    [nav, vm],
   );
 
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => {
     setShowScrollTop(e.currentTarget.scrollTop > SCROLL_TOP_AFTER);
   }, []);
 
-  const refreshAndGoToTop = useCallback(async () => {
-    await silentRefresh();
-    if (!shown()) return;
+  const refreshAndGoToTop = async () => {
+    await vm.silentRefresh();
     const el = scroller.current;
-    if (el) scrollToTop(el, 400);
-  }, [shown, silentRefresh]);
+    if (el && !vm.isDisposed) scrollToTop(el, 400);
+  };
 
   // The field shows each key at once; the list follows in a render that typing can interrupt.
-  const listQuery = useDeferredValue(searchQuery);
+  const listQuery = useDeferredValue(s.searchQuery);
   const bookmarkVersion = bookmarks.version;
+  const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
   const filtered = useMemo(
     () =>
       filteredPosts(
@@ -370,16 +172,23 @@ export function AiScreen() {
   );
   // Staleness moves with the clock, so it is counted again after each refresh tick too.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stale = useMemo(() => staleCount(posts), [posts, clockTick]);
+  const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
-  const listKey = `${statusFilter}|${archiveFilter}|${savedFilter}|${listQuery}`;
+  // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
+  const isBookmarked = useCallback(
+    (id: number) => bookmarks.isBookmarked(id),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bookmarks, bookmarkVersion],
+  );
+  const onToggleGroup = useCallback((key: string) => vm.toggleGroup(key), [vm]);
+  const retry = () => void vm.load();
 
   return (
     <div className="ai-screen">
       <PullToRefresh
         ref={scroller}
         className="ai-screen__scroll"
-        onRefresh={load}
+        onRefresh={() => vm.load()}
         onScroll={onScroll}
       >
         <div
@@ -393,26 +202,25 @@ export function AiScreen() {
             archiveFilter={archiveFilter}
             savedFilter={savedFilter}
             expandAll={expandAll}
-            onStatus={setStatusFilter}
-            onArchive={setArchiveFilter}
-            onSaved={toggleSaved}
-            onExpand={toggleExpandAll}
+            vm={vm}
           />
-          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void cancelAllStale()} />}
-          <SearchBox query={searchQuery} onChange={setSearchQuery} />
-          {loading ? (
+          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void vm.cancelAllStale()} />}
+          <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
+          {s.failure && posts.length > 0 && <FailureBanner failure={s.failure} onRetry={retry} />}
+          {s.loading ? (
             <SkeletonList count={5} />
           ) : items.length > 0 ? (
             <SessionList
               items={items}
-              resetKey={listKey}
               actions={actions}
-              isBookmarked={(id) => bookmarks.isBookmarked(id)}
+              isBookmarked={isBookmarked}
               bookmarkVersion={bookmarkVersion}
-              clockTick={clockTick}
-              onToggleGroup={toggleGroup}
+              clockTick={s.clock}
+              onToggleGroup={onToggleGroup}
               scroller={scroller}
             />
+          ) : s.failure && posts.length === 0 ? (
+            <FailurePanel failure={s.failure} onRetry={retry} />
           ) : (
             <EmptyState searching={listQuery !== ''} />
           )}
@@ -435,6 +243,33 @@ export function AiScreen() {
   );
 }
 
+/** The list could not be fetched and there is nothing to show: say why and offer Retry. */
+function FailurePanel({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div className="ai-failure" role="alert">
+      <Icon name="cloud_off" size={48} className="ai-failure__icon" />
+      <p className="ai-failure__title">Couldn&apos;t load your sessions</p>
+      <p className="ai-failure__text">{failureText(failure)}</p>
+      <Button icon="refresh" onClick={onRetry}>
+        Retry
+      </Button>
+    </div>
+  );
+}
+
+/** A refresh failed while rows are shown: they stay, with what happened and Retry above them. */
+function FailureBanner({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+  return (
+    <div className="ai-failure-banner" role="status">
+      <Icon name="cloud_off" size={20} />
+      <span className="ai-failure-banner__text">Couldn&apos;t refresh. {failureText(failure)}</span>
+      <button type="button" className="ai-failure-banner__button ui-state" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
 /** Scrolls to the top over `ms` with an ease-out cubic curve. */
 function scrollToTop(el: HTMLElement, ms: number): void {
   const from = el.scrollTop;
@@ -452,7 +287,7 @@ const Header = memo(function Header({ wide }: { wide: boolean }) {
   const nav = useNavigator();
   return (
     <header className="ai-header">
-      <h1 className="ai-header__brand">
+      <h1 className="ai-header__brand" style={wordmarkStyle}>
         <Icon name="smart_toy" size={20} />
         <span className="sr-only">Rizoze</span>
         <span aria-hidden="true">
@@ -498,10 +333,7 @@ interface FilterBarProps {
   archiveFilter: string;
   savedFilter: string;
   expandAll: boolean;
-  onStatus: (v: string) => void;
-  onArchive: (v: string) => void;
-  onSaved: () => void;
-  onExpand: () => void;
+  vm: AiScreenModel;
 }
 
 const FilterBar = memo(function FilterBar(p: FilterBarProps) {
@@ -513,9 +345,9 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         ariaLabel="Status"
         icon="smart_toy"
         value={p.statusFilter}
-        options={STATUS_OPTIONS}
-        onChange={p.onStatus}
-        color={statusAccent(p.statusFilter)}
+        options={STATUS_FILTERS}
+        onChange={(v) => p.vm.setStatusFilter(v)}
+        color={filterTone(p.statusFilter).text}
         active={p.statusFilter !== 'all'}
       />
       <SelectMenu
@@ -524,16 +356,16 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
         iconFill={p.archiveFilter === 'archived'}
         value={p.archiveFilter}
         options={ARCHIVE_OPTIONS}
-        onChange={p.onArchive}
-        color={ARCHIVE_ORANGE}
+        onChange={(v) => p.vm.setArchiveFilter(v)}
+        color={orange.text}
         active={p.archiveFilter !== 'active'}
       />
       <button
         type="button"
         className={cx('ai-filters__toggle', 'ui-state', saved && 'ai-filters__toggle--on')}
-        style={{ '--ui-accent': STATUS_AMBER } as CSSProperties}
+        style={{ '--ui-accent': amber.text } as CSSProperties}
         aria-pressed={saved}
-        onClick={p.onSaved}
+        onClick={() => p.vm.toggleSaved()}
       >
         <Icon name="bookmark" size={18} fill={saved} />
         Saved
@@ -546,9 +378,9 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
           'ui-state',
           p.expandAll && 'ai-filters__toggle--on',
         )}
-        style={{ '--ui-accent': PRIMARY } as CSSProperties}
+        style={{ '--ui-accent': primary.text } as CSSProperties}
         aria-pressed={p.expandAll}
-        onClick={p.onExpand}
+        onClick={() => p.vm.toggleExpandAll()}
       >
         <Icon name={p.expandAll ? 'unfold_less' : 'unfold_more'} size={18} />
         {p.expandAll ? 'Collapse' : 'Expand'}
@@ -559,7 +391,11 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
 
 function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () => void }) {
   return (
-    <div className="ai-stale" role="status">
+    <div
+      className="ai-stale"
+      role="status"
+      style={{ '--stale-hue': red.hue, '--stale-text': red.text } as CSSProperties}
+    >
       <Icon name="warning" size={20} />
       <span className="ai-stale__text">{staleBannerText(count)}</span>
       <button type="button" className="ai-stale__button ui-state" onClick={onCancelAll}>
@@ -602,8 +438,6 @@ function SearchBox({ query, onChange }: { query: string; onChange: (q: string) =
 
 interface SessionListProps {
   items: readonly ListItem[];
-  /** Changes with the filters and the query; the drawn part starts small again. */
-  resetKey: string;
   actions: RowActions;
   isBookmarked: (id: number) => boolean;
   bookmarkVersion: number;
@@ -612,60 +446,104 @@ interface SessionListProps {
   scroller: RefObject<HTMLDivElement | null>;
 }
 
+const itemKey = (item: ListItem): string =>
+  item.kind === 'tile' ? `s${item.post.id}` : `group-${item.key}`;
+
 /**
- * The rows, drawn in steps: the first ones at once and more as the end of the drawn part comes
- * within a screen of the viewport, so a long list costs only what is near the top.
+ * The rows near the viewport only, so a keystroke or a poll costs what is on screen whatever
+ * the list's length. The focused row stays mounted when it scrolls away, so the keyboard does
+ * not lose its place; Tab onwards reaches the next row because rows beyond the screen are
+ * drawn too and a focused row scrolls into view.
  */
-function SessionList(p: SessionListProps) {
-  const [limit, setLimit] = useState(ROWS_PER_STEP);
-  const [seenKey, setSeenKey] = useState(p.resetKey);
-  if (seenKey !== p.resetKey) {
-    setSeenKey(p.resetKey);
-    setLimit(ROWS_PER_STEP);
-  }
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = p.items.length > limit;
+const SessionList = memo(function SessionList(p: SessionListProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  const [focusedKey, setFocusedKey] = useState<string | undefined>(undefined);
+  const focusedIndex = useMemo(
+    () => (focusedKey === undefined ? -1 : p.items.findIndex((i) => itemKey(i) === focusedKey)),
+    [focusedKey, p.items],
+  );
 
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!more || !el || typeof IntersectionObserver === 'undefined') return;
-    // A new observer per step reports at once when the end is still near.
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setLimit((l) => l + ROWS_PER_STEP);
-      },
-      { root: p.scroller.current, rootMargin: '0px 0px 100% 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more, limit, p.scroller]);
+  const virtualizer = useVirtualizer({
+    count: p.items.length,
+    getScrollElement: () => p.scroller.current,
+    estimateSize: (i) => (p.items[i]?.kind === 'header' ? ESTIMATED_HEADER : ESTIMATED_ROW),
+    getItemKey: (i) => (p.items[i] ? itemKey(p.items[i]) : i),
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    scrollMargin: margin,
+    useFlushSync: false,
+    rangeExtractor: (range) => {
+      const shown = defaultRangeExtractor(range);
+      if (focusedIndex < 0 || shown.includes(focusedIndex)) return shown;
+      return [...shown, focusedIndex].sort((a, b) => a - b);
+    },
+  });
 
-  const shownItems = more ? p.items.slice(0, limit) : p.items;
+  // Where the list starts inside the scrolled column: below the header, filters and banners,
+  // which change height without this list being drawn again, hence the observer.
+  useLayoutEffect(() => {
+    const el = list.current;
+    const root = p.scroller.current;
+    const column = el?.parentElement;
+    if (!el || !root || !column) return;
+    const measure = () => {
+      const r = root.getBoundingClientRect();
+      setMargin(el.getBoundingClientRect().top - r.top + root.scrollTop);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(column);
+    return () => ro.disconnect();
+  }, [p.scroller]);
+
   return (
-    <div className="ai-list">
-      {shownItems.map((item) =>
-        item.kind === 'tile' ? (
-          <SessionRow
-            key={item.post.id}
-            post={item.post}
-            bookmarked={p.isBookmarked(item.post.id)}
-            actions={p.actions}
-            tick={isInProgress(item.post) ? p.clockTick : 0}
-          />
-        ) : (
-          <GroupHeader
-            key={`group-${item.key}`}
-            groupKey={item.key}
-            text={item.text}
-            open={item.open}
-            onToggle={p.onToggleGroup}
-          />
-        ),
-      )}
-      {more && <div ref={sentinel} className="ai-list__more" aria-hidden="true" />}
+    <div
+      ref={list}
+      className="ai-list"
+      style={{ height: virtualizer.getTotalSize() }}
+      onFocus={(e) => {
+        const row = (e.target as Element).closest<HTMLElement>('[data-key]');
+        setFocusedKey(row?.dataset.key);
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) setFocusedKey(undefined);
+      }}
+    >
+      {virtualizer.getVirtualItems().map((v) => {
+        const item = p.items[v.index];
+        if (!item) return null;
+        return (
+          <div
+            key={v.key}
+            ref={virtualizer.measureElement}
+            data-index={v.index}
+            data-key={itemKey(item)}
+            className="ai-list__item"
+            style={{ transform: `translateY(${v.start - margin}px)` }}
+          >
+            {item.kind === 'tile' ? (
+              <SessionRow
+                post={item.post}
+                bookmarked={p.isBookmarked(item.post.id)}
+                actions={p.actions}
+                tick={isInProgress(item.post) ? p.clockTick : 0}
+              />
+            ) : (
+              <GroupHeader
+                groupKey={item.key}
+                text={item.text}
+                open={item.open}
+                onToggle={p.onToggleGroup}
+              />
+            )}
+          </div>
+        );
+      })}
     </div>
   );
-}
+});
 
 const GroupHeader = memo(function GroupHeader(p: {
   groupKey: string;
@@ -686,6 +564,14 @@ const GroupHeader = memo(function GroupHeader(p: {
   );
 });
 
+const swipeAction = (icon: string, tone: Tone, label: string, action: () => void): SwipeAction => ({
+  icon,
+  color: tone.hue,
+  textColor: tone.text,
+  label,
+  action,
+});
+
 /** One row: the tile in its swipe container. Redrawn only when its record or inputs change. */
 const SessionRow = memo(function SessionRow({
   post,
@@ -698,31 +584,18 @@ const SessionRow = memo(function SessionRow({
   /** Changes only for sessions in progress, whose age and staleness move with the clock. */
   tick: number;
 }) {
-  const left: SwipeAction = isInProgress(post)
-    ? { icon: 'stop', color: STATUS_RED, label: 'Cancel', action: () => actions.cancel(post) }
+  const left = isInProgress(post)
+    ? swipeAction('stop', red, 'Cancel', () => actions.cancel(post))
     : post.archived
-      ? {
-          icon: 'unarchive',
-          color: ARCHIVE_ORANGE,
-          label: 'Unarchive',
-          action: () => actions.archive(post),
-        }
-      : {
-          icon: 'archive',
-          color: ARCHIVE_ORANGE,
-          label: 'Archive',
-          action: () => actions.archive(post),
-        };
+      ? swipeAction('unarchive', orange, 'Unarchive', () => actions.archive(post))
+      : swipeAction('archive', orange, 'Archive', () => actions.archive(post));
   const status = post.aiStatus;
-  const right: SwipeAction =
+  const right =
     status === 'cancelled' || status === 'error'
-      ? { icon: 'replay', color: PRIMARY, label: 'Resend', action: () => actions.resend(post) }
-      : {
-          icon: bookmarked ? 'bookmark_remove' : 'bookmark_add',
-          color: STATUS_AMBER,
-          label: bookmarked ? 'Unsave' : 'Save',
-          action: () => actions.bookmark(post),
-        };
+      ? swipeAction('replay', primary, 'Resend', () => actions.resend(post))
+      : bookmarked
+        ? swipeAction('bookmark_remove', amber, 'Unsave', () => actions.bookmark(post))
+        : swipeAction('bookmark_add', amber, 'Save', () => actions.bookmark(post));
   return (
     <SwipeableCard leftAction={left} rightAction={right} threshold={SWIPE_THRESHOLD}>
       <AiSessionTile post={post} onTap={() => actions.open(post)} isBookmarked={bookmarked} />

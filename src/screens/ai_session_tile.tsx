@@ -3,11 +3,10 @@ import type { Post } from '../models/post';
 import { Icon, Button } from '../ui';
 import { RizozeBadge } from '../components/rizoze_badge';
 import { useNavigator } from '../page_context';
-import { STATUS_AMBER, STATUS_GREEN, STATUS_RED } from '../components/ai_status_chip';
+import { amber, orange, red, rowStatus } from '../status';
 import { stripMarkdown, tileDate } from './ai_sessions';
 import './ai_session_tile.css';
 
-const MUTED = 'var(--md-sys-color-outline)';
 /** Only two lines are shown, so the preview need not read a whole long body. */
 const PREVIEW_SOURCE_CHARS = 4000;
 
@@ -30,23 +29,6 @@ export function useWide(): boolean {
   );
 }
 
-/** Edge colour and label of a row; staleness comes first. */
-export function rowStatus(post: Post): { color: string; label?: string } {
-  if (post.isStale) return { color: STATUS_RED, label: 'Stale' };
-  switch (post.aiStatus) {
-    case 'answered':
-      return { color: STATUS_GREEN, label: 'Answered' };
-    case 'processing':
-      return { color: STATUS_AMBER, label: 'Thinking...' };
-    case 'pending':
-      return { color: MUTED, label: 'Pending' };
-    case 'cancelled':
-      return { color: STATUS_RED, label: 'Cancelled' };
-    default:
-      return { color: MUTED };
-  }
-}
-
 const previews = new WeakMap<Post, string>();
 function preview(post: Post): string {
   let s = previews.get(post);
@@ -67,7 +49,7 @@ export interface AiSessionTileProps {
 export function AiSessionTile({ post, onTap, isBookmarked }: AiSessionTileProps) {
   const wide = useWide();
   const stale = post.isStale;
-  const { color, label } = rowStatus(post);
+  const { tone, label } = rowStatus(post.aiStatus, stale);
   const status = post.aiStatus;
   const requestId = post.requestId;
   const date = tileDate(post.createdDate);
@@ -83,7 +65,14 @@ export function AiSessionTile({ post, onTap, isBookmarked }: AiSessionTileProps)
   return (
     <div
       className={post.archived ? 'ai-tile ai-tile--archived' : 'ai-tile'}
-      style={{ '--tile-edge': color } as CSSProperties}
+      style={
+        {
+          '--tile-edge': tone.hue,
+          '--tile-text': tone.text,
+          '--tile-stale': red.text,
+          '--tile-archived': orange.hue,
+        } as CSSProperties
+      }
       role="button"
       tabIndex={0}
       data-session-id={post.id}
@@ -94,7 +83,7 @@ export function AiSessionTile({ post, onTap, isBookmarked }: AiSessionTileProps)
         <RizozeBadge />
         <span className="ai-tile__title">{post.title}</span>
         {isBookmarked && (
-          <Icon name="bookmark" fill size={18} label="Saved" style={{ color: STATUS_AMBER }} />
+          <Icon name="bookmark" fill size={18} label="Saved" style={{ color: amber.hue }} />
         )}
         {label && <span className="ai-tile__label">{label}</span>}
       </div>

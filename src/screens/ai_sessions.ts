@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { isInProgressStatus, Post } from '../models/post';
 import { displayBody } from '../utils/tags';
 
-export type StatusFilter = 'all' | 'pending' | 'processing' | 'answered' | 'cancelled';
+export type { StatusFilter } from '../status';
 export type ArchiveFilter = 'active' | 'all' | 'archived';
 export type SavedFilter = 'all' | 'bookmarked';
 
@@ -144,6 +144,24 @@ export const staleBannerText = (n: number): string =>
 export const cancelStaleQuestion = (n: number): string =>
   `Cancel ${n} request${n === 1 ? '' : 's'} that exceeded their timeout?`;
 
+/** Why the list could not be fetched: no answer, an error status, or an answer not readable. */
+export type LoadFailure =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'unreadable' };
+
+/** What went wrong when the list could not be fetched, in words a user can act on. */
+export function failureText(f: LoadFailure): string {
+  switch (f.kind) {
+    case 'offline':
+      return "The server can't be reached. Check your connection.";
+    case 'status':
+      return `The server answered with an error (${f.status}).`;
+    case 'unreadable':
+      return "The server's answer could not be read.";
+  }
+}
+
 /** The composer's route prefilled from a session: title, display body, tags, project, timeout. */
 export function resendRoute(post: Post): string {
   const q = new URLSearchParams();
@@ -191,7 +209,7 @@ export function mergePosts(prev: readonly Post[], next: readonly Post[]): readon
   let same = prev.length === next.length;
   const out = next.map((p, i) => {
     const o = old.get(p.id);
-    const kept = o !== undefined && sameRecord(o, p) ? o : p;
+    const kept = o !== undefined && (o === p || sameRecord(o, p)) ? o : p;
     if (kept !== prev[i]) same = false;
     return kept;
   });

@@ -73,9 +73,17 @@ export class PostService extends Observable {
 
   /** All sessions of the user in the server's order; empty when the call fails. */
   async getPosts(opts: CallOptions = {}): Promise<Fetched<Post[]>> {
+    const r = await this.getPostList(opts);
+    return r.ok ? got(r.value) : r;
+  }
+
+  /** `getPosts`, telling a failed call from an empty list by the status it got. */
+  async getPostList(opts: CallOptions = {}): Promise<Fetched<Post[]> & { failedStatus?: number }> {
     const res = await this.api.get('posts', opts);
     const data = res.data;
-    if (res.statusCode !== 200 || !Array.isArray(data)) return got([]);
+    if (res.statusCode !== 200 || !Array.isArray(data)) {
+      return { ok: true, value: [], failedStatus: res.statusCode };
+    }
     if (this.lastList?.data === data) return got([...this.lastList.posts]);
     const read = reading(() => data.map((p) => Post.fromJson(p)));
     if (read.ok) this.lastList = { data, posts: read.value };

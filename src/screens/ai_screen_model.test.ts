@@ -1,0 +1,502 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDb, type DB } from '../../server/db';
+import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory_storage';
+import { ApiService } from '../services/api_service';
+import { BookmarkService } from '../services/bookmark_service';
+import { PostService } from '../services/post_service';
+import { AiScreenModel, POLL_MS, type NoticeRequest } from './ai_screen_model';
+
+let server: TestServer;
+let db: DB;
+let adminToken: string;
+let userCount = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = openDb(server.dataDir);
+  adminToken = await server.signIn('admin', ADMIN_PASSWORD);
+});
+afterAll(async () => {
+  db.close();
+  await server.dispose();
+});
+
+beforeEach(() => {
+  // Timers and the clock are ours; sockets and setImmediate stay real so HTTP still works.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A fresh signed-in account, so tests never see each other's sessions. */
+async function newUser(): Promise<{ id: number; token: string }> {
+  const name = `model${++userCount}`;
+  const made = await server.api('POST', 'admin/users', {
+    token: adminToken,
+    body: { username: name, email: `${name}@example.com`, password: 'pass-word-1', role: 'user' },
+  });
+  expect(made.status).toBe(201);
+  const row = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number };
+  return { id: row.id, token: await server.signIn(name, 'pass-word-1') };
+}
+
+/** Stores sessions as the server does, newest first; `queued` ones wait for the assistant forever. */
+function seed(
+  userId: number,
+  rows: { title: string; status?: string; archived?: boolean; queued?: boolean }[],
+): number[] {
+  const now = Date.now();
+  return rows.map((r, i) => {
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO posts (user_id, title, body, archived, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(userId, r.title, '', r.archived ? 1 : 0, now - i * 1000).lastInsertRowid,
+    );
+    if (r.status) {
+      db.prepare("INSERT INTO post_meta (post_id, key, value) VALUES (?, 'ai_status', ?)").run(
+        id,
+        r.status,
+      );
+    }
+    if (r.queued) db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(id);
+    return id;
+  });
+}
+
+const setStatus = (id: number, status: string) =>
+  db
+    .prepare("UPDATE post_meta SET value = ? WHERE post_id = ? AND key = 'ai_status'")
+    .run(status, id);
+const archivedInDb = (id: number) =>
+  (db.prepare('SELECT archived FROM posts WHERE id = ?').get(id) as { archived: number }).archived;
+
+/** Waits on real I/O without moving the fake clock. */
+async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  const end = performance.now() + 3000;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+interface Harness {
+  model: AiScreenModel;
+  /** GET posts calls sent, and answered. */
+  sent: () => number;
+  settled: () => Promise<void>;
+  notices: { text: string; opts: NoticeRequest }[];
+  /** Answers received by the test and held back from the model. */
+  heldArrived: () => number;
+  /** Holds the answer of the next GET posts until the returned function is called. */
+  holdNextList: () => () => void;
+  titles: () => string[];
+}
+
+function harness(
+  token: string,
+  base = `${server.url}api/`,
+  confirm: (count: number) => Promise<boolean> = () => Promise.resolve(true),
+): Harness {
+  let sent = 0;
+  let answered = 0;
+  let hold: Promise<void> | undefined;
+  let arrived = 0;
+  const holding: typeof fetch = async (input, init) => {
+    const isList =
+      (init?.method ?? 'GET') === 'GET' &&
+      (input instanceof Request ? input.url : input.toString()).endsWith('/api/posts');
+    const gate = isList ? hold : undefined;
+    if (isList) hold = undefined;
+    const res = await fetch(input, init);
+    const body = await res.arrayBuffer();
+    if (gate) arrived++;
+    await gate;
+    return new Response(body, { status: res.status, headers: res.headers });
+  };
+  // Counted where the model calls, so a request is seen from the moment it is asked for.
+  class CountingPosts extends PostService {
+    override getPostList(opts: { signal?: AbortSignal }) {
+      sent++;
+      return super.getPostList(opts).finally(() => answered++);
+    }
+  }
+  const api = new ApiService({
+    baseUrl: base,
+    store: new MemorySecureStore({ sylde_auth: token }),
+    fetch: holding,
+    unauthorizedHook: () => undefined,
+  });
+  const notices: Harness['notices'] = [];
+  const model = new AiScreenModel({
+    posts: new CountingPosts(api),
+    api,
+    bookmarks: new BookmarkService(new MemoryPreferenceStore()),
+    notify: (text, opts) => notices.push({ text, opts }),
+    confirmCancelStale: confirm,
+  });
+  const h: Harness = {
+    model,
+    sent: () => sent,
+    // Twice round the loop so the model's own continuation after the answer has run too.
+    settled: () => until(() => answered === sent, 'answers').then(() => until(() => true)),
+    notices,
+    heldArrived: () => arrived,
+    holdNextList: () => {
+      let release!: () => void;
+      hold = new Promise<void>((r) => (release = r));
+      return release;
+    },
+    titles: () => model.getSnapshot().posts.map((p) => p.title),
+  };
+  return h;
+}
+
+const models: AiScreenModel[] = [];
+afterEach(() => {
+  for (const m of models.splice(0)) m.dispose();
+});
+
+async function started(
+  token: string,
+  base?: string,
+  confirm?: (count: number) => Promise<boolean>,
+): Promise<Harness> {
+  const h = harness(token, base, confirm);
+  models.push(h.model);
+  h.model.start();
+  await until(() => h.sent() === 1, 'the first load');
+  await h.settled();
+  return h;
+}
+
+describe('polling', () => {
+  it('polls every 3 s while a session is in progress and stops when none is', async () => {
+    const u = await newUser();
+    const [waiting] = seed(u.id, [
+      { title: 'Waiting', status: 'pending', queued: true },
+      { title: 'Done', status: 'answered' },
+    ]);
+    const h = await started(u.token);
+    expect(h.titles()).toEqual(['Waiting', 'Done']);
+    expect(h.model.getSnapshot().loading).toBe(false);
+    expect(h.sent()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1);
+    expect(h.sent()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.sent()).toBe(2);
+    await h.settled();
+
+    setStatus(waiting!, 'answered');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('answered');
+    expect(h.model.isPolling).toBe(false);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4);
+    expect(h.sent()).toBe(3);
+  });
+
+  it('starts polling when a refresh finds a session in progress, and not at all with none', async () => {
+    const u = await newUser();
+    const h = await started(u.token);
+    expect(h.model.isPolling).toBe(false);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(h.sent()).toBe(1);
+
+    seed(u.id, [{ title: 'New', status: 'pending', queued: true }]);
+    await h.model.silentRefresh();
+    expect(h.model.isPolling).toBe(true);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(h.sent()).toBe(3);
+  });
+
+  it('does not poll while covered, and refreshes once when back on top', async () => {
+    const u = await newUser();
+    const [waiting] = seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const h = await started(u.token);
+    h.model.setOnTop(false);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 5);
+    expect(h.sent()).toBe(1);
+
+    setStatus(waiting!, 'processing');
+    h.model.setOnTop(true);
+    expect(h.sent()).toBe(2);
+    h.model.setOnTop(true);
+    expect(h.sent()).toBe(2);
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('processing');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(h.sent()).toBe(3);
+  });
+
+  it('stops polling and aborts its request when disposed', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const h = await started(u.token);
+    const release = h.holdNextList();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(h.sent()).toBe(2);
+    const before = h.model.getSnapshot();
+    h.model.dispose();
+    release();
+    await h.settled();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(h.sent()).toBe(2);
+    expect(h.model.getSnapshot()).toBe(before);
+  });
+
+  it('shows the answer that arrives last', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'First', status: 'answered' }]);
+    const h = await started(u.token);
+    const release = h.holdNextList();
+    const slow = h.model.silentRefresh();
+    await until(() => h.heldArrived() === 1, 'the held answer');
+    seed(u.id, [{ title: 'Second', status: 'answered' }]);
+    await h.model.silentRefresh();
+    expect(h.titles()).toEqual(['Second', 'First']);
+    release();
+    await slow;
+    expect(h.titles()).toEqual(['First']);
+  });
+});
+
+describe('optimistic changes', () => {
+  it('archives at once, offers UNDO, and the undo puts it back on screen and on the server', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Keep', status: 'answered' }]);
+    const h = await started(u.token);
+    const post = h.model.getSnapshot().posts[0]!;
+
+    const archiving = h.model.archivePost(post);
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(true);
+    await archiving;
+    expect(archivedInDb(id!)).toBe(1);
+    expect(h.notices).toEqual([
+      {
+        text: 'Session archived',
+        opts: expect.objectContaining({ mode: 'replace', persistent: true }),
+      },
+    ]);
+
+    h.notices[0]?.opts.action?.onAction();
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(false);
+    await until(() => archivedInDb(id!) === 0, 'the undo on the server');
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(false);
+    expect(h.notices).toHaveLength(1);
+  });
+
+  it('keeps a change on screen when a list that left before it arrives after it', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Keep', status: 'answered' }]);
+    const h = await started(u.token);
+    const release = h.holdNextList();
+    const early = h.model.silentRefresh();
+    await until(() => h.heldArrived() === 1, 'the held answer');
+    await h.model.archivePost(h.model.getSnapshot().posts[0]!);
+    release();
+    await early;
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(true);
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(true);
+  });
+
+  it('unarchives an archived session', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Shelved', status: 'answered', archived: true }]);
+    const h = await started(u.token);
+    await h.model.archivePost(h.model.getSnapshot().posts[0]!);
+    expect(archivedInDb(id!)).toBe(0);
+    expect(h.notices.map((n) => n.text)).toEqual(['Session unarchived']);
+  });
+
+  it('restores the row silently when archiving fails', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Keep', status: 'answered' }]);
+    const h = await started(u.token);
+    const post = h.model.getSnapshot().posts[0]!;
+    db.prepare('DELETE FROM posts WHERE id = ?').run(post.id);
+    await h.model.archivePost(post);
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(false);
+    expect(h.notices).toEqual([]);
+  });
+
+  it('cancels a request: shown cancelled at once, confirmed by the server', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const h = await started(u.token);
+    const cancelling = h.model.cancelAiById(id!);
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('cancelled');
+    await cancelling;
+    await h.settled();
+    expect(h.notices.map((n) => n.text)).toEqual(['AI request cancelled']);
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('cancelled');
+    expect(h.model.isPolling).toBe(false);
+  });
+
+  it('puts back the previous status and tells why when a cancel fails', async () => {
+    const u = await newUser();
+    // Settled on the server since the list was fetched: the server refuses to cancel it.
+    const [id] = seed(u.id, [{ title: 'Thinking', status: 'processing' }]);
+    const h = await started(u.token);
+    setStatus(id!, 'answered');
+    const cancelling = h.model.cancelAiById(id!);
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('cancelled');
+    await cancelling;
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('processing');
+    expect(h.notices).toEqual([
+      { text: 'No AI request is in progress for this session', opts: { mode: 'queue' } },
+    ]);
+  });
+
+  it('cancels every stale session after the question, counting hidden ones', async () => {
+    const u = await newUser();
+    const old = Date.now() - 1000_000;
+    const ids = seed(u.id, [
+      { title: 'Stuck 1', status: 'processing', queued: true },
+      { title: 'Stuck 2', status: 'pending', queued: true },
+      { title: 'Fine', status: 'pending', queued: true },
+    ]);
+    db.prepare('UPDATE posts SET created_at = ? WHERE id IN (?, ?)').run(old, ids[0], ids[1]);
+    const asked: number[] = [];
+    const h = await started(u.token, undefined, (n) => {
+      asked.push(n);
+      return Promise.resolve(asked.length > 1);
+    });
+    const model = h.model;
+    model.setStatusFilter('answered');
+    await model.cancelAllStale();
+    expect(model.getSnapshot().posts.map((p) => p.aiStatus)).toEqual([
+      'pending',
+      'pending',
+      'processing',
+    ]);
+    await model.cancelAllStale();
+    await until(() => h.notices.length === 2, 'both notices');
+    expect(asked).toEqual([2, 2]);
+    expect(model.getSnapshot().posts.map((p) => p.aiStatus)).toEqual([
+      'pending',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+});
+
+describe('failures', () => {
+  let proxy: Server;
+  let proxyBase: string;
+  let forced: { status: number; text: string } | undefined;
+
+  beforeAll(async () => {
+    // Passes requests to the reference server, or answers in its place while `forced` is set.
+    proxy = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        if (forced) {
+          res.writeHead(forced.status, { 'content-type': 'application/json' });
+          res.end(forced.text);
+          return;
+        }
+        const headers = Object.fromEntries(
+          Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length'),
+        ) as Record<string, string>;
+        void fetch(new URL(req.url ?? '/', server.url), {
+          method: req.method,
+          headers,
+          body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+        }).then(async (r) => {
+          res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? '' });
+          res.end(Buffer.from(await r.arrayBuffer()));
+        });
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    proxyBase = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/api/`;
+  });
+  afterAll(() => new Promise<void>((r) => proxy.close(() => r())));
+  beforeEach(() => {
+    forced = undefined;
+  });
+
+  it.each([
+    ['a server error', { status: 503, text: '{"error":"busy"}' }, { kind: 'status', status: 503 }],
+    ['an answer that is not a list', { status: 200, text: '{"posts":[]}' }, { kind: 'unreadable' }],
+    [
+      'a record that cannot be read',
+      { status: 200, text: '[{"id":"seven"}]' },
+      { kind: 'unreadable' },
+    ],
+  ])('tells %s on the first load, and Retry loads the list', async (_, answer, failure) => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'There', status: 'answered' }]);
+    forced = answer;
+    const h = await started(u.token, proxyBase);
+    expect(h.model.getSnapshot()).toMatchObject({ loading: false, posts: [], failure });
+    forced = undefined;
+    await h.model.load();
+    expect(h.model.getSnapshot().failure).toBeUndefined();
+    expect(h.titles()).toEqual(['There']);
+  });
+
+  it('keeps the rows and keeps polling when a refresh finds the server gone', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const h = await started(u.token, proxyBase);
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const offline = await started(u.token, `http://127.0.0.1:${port}/api/`);
+    expect(offline.model.getSnapshot().failure).toEqual({ kind: 'offline' });
+
+    forced = { status: 500, text: '' };
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await h.settled();
+    expect(h.model.getSnapshot()).toMatchObject({ failure: { kind: 'status', status: 500 } });
+    expect(h.titles()).toEqual(['Waiting']);
+    expect(h.model.isPolling).toBe(true);
+    forced = undefined;
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await h.settled();
+    expect(h.model.getSnapshot().failure).toBeUndefined();
+  });
+});
+
+describe('filters', () => {
+  it.each([
+    // [start status, start archive, action, value, status after, archive after]
+    ['pending', 'active', 'archive', 'archived', 'all', 'archived'],
+    ['answered', 'active', 'archive', 'archived', 'answered', 'archived'],
+    ['all', 'archived', 'status', 'processing', 'processing', 'active'],
+    ['all', 'active', 'status', 'cancelled', 'cancelled', 'all'],
+    ['all', 'archived', 'status', 'cancelled', 'cancelled', 'archived'],
+  ])('from %s/%s, %s → %s gives %s/%s', async (s0, a0, what, value, s1, a1) => {
+    const m = harness('t').model;
+    m.setArchiveFilter(a0);
+    m.setStatusFilter(s0);
+    if (what === 'archive') m.setArchiveFilter(value);
+    else m.setStatusFilter(value);
+    expect(m.getSnapshot()).toMatchObject({ statusFilter: s1, archiveFilter: a1 });
+  });
+
+  it('opens groups one by one and Collapse closes them all', () => {
+    const m = harness('t').model;
+    m.toggleGroup('answered');
+    m.toggleGroup('cancelled');
+    m.toggleGroup('cancelled');
+    expect([...m.getSnapshot().expandedGroups]).toEqual(['answered']);
+    m.toggleExpandAll();
+    m.toggleExpandAll();
+    expect(m.getSnapshot()).toMatchObject({ expandAll: false, expandedGroups: new Set() });
+  });
+});
