@@ -88,7 +88,8 @@ describe('edge to edge', () => {
     expect(header.top).toBeGreaterThanOrEqual(INSETS.top);
 
     await page.getByRole('button', { name: 'Expand' }).tap();
-    await page.getByText('Inset session 0', { exact: true }).waitFor();
+    // Rows are mounted as they come into view: the newest is at the top.
+    await page.getByText('Inset session 13', { exact: true }).waitFor();
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 3000);
     const fab = page.getByRole('button', { name: 'Refresh & go to top' });

@@ -119,7 +119,9 @@ function harness(
     const body = await res.arrayBuffer();
     if (gate) arrived++;
     await gate;
-    return new Response(body, { status: res.status, headers: res.headers });
+    // A 304 or 204 answer cannot be rebuilt with a body, even an empty one.
+    const nullBody = res.status === 304 || res.status === 204;
+    return new Response(nullBody ? null : body, { status: res.status, headers: res.headers });
   };
   // Counted where the model calls, so a request is seen from the moment it is asked for.
   class CountingPosts extends PostService {
