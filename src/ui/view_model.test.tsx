@@ -8,13 +8,13 @@ const made: Counter[] = [];
 
 class Counter extends ViewModel<{ ticks: number }> {
   aborted = false;
-  started = false;
+  ran = false;
   constructor() {
     super({ ticks: 0 });
     made.push(this);
   }
-  protected onStart(): void {
-    this.started = true;
+  protected override onStart(): void {
+    this.ran = true;
     this.disposables.interval(() => this.patch({ ticks: this.getSnapshot().ticks + 1 }), 10);
     this.signal.addEventListener('abort', () => (this.aborted = true));
   }
@@ -39,17 +39,18 @@ describe('useViewModel', () => {
     );
     await act(() => new Promise((r) => setTimeout(r, 60)));
     // StrictMode also makes models it throws away unstarted; those never run
-    const live = made.filter((m) => m.started && !m.isDisposed);
+    const live = made.filter((m) => m.ran && !m.isDisposed);
+    const first = live[0]!;
     expect(live).toHaveLength(1);
     expect(screen.getByText(/ticks/).textContent).not.toBe('ticks 0');
-    for (const m of made.filter((m) => m.started && m !== live[0])) {
+    for (const m of made.filter((m) => m.ran && m !== first)) {
       expect(m.isDisposed && m.aborted).toBe(true);
     }
     unmount();
-    expect(live[0].isDisposed).toBe(true);
-    expect(live[0].aborted).toBe(true);
-    const after = live[0].getSnapshot().ticks;
+    expect(first.isDisposed).toBe(true);
+    expect(first.aborted).toBe(true);
+    const after = first.getSnapshot().ticks;
     await new Promise((r) => setTimeout(r, 40));
-    expect(live[0].getSnapshot().ticks).toBe(after);
+    expect(first.getSnapshot().ticks).toBe(after);
   });
 });
