@@ -1,0 +1,197 @@
+// Drawing the maze game on a 2D canvas.
+import {
+  Cell,
+  baseMaze,
+  mazeCols,
+  mazeRows,
+  type CellCode,
+  type Direction,
+  type Ghost,
+  type PacmanGame,
+  type ReadonlyMaze,
+} from './pacman_game';
+
+/** Mouth half-angle at `ms`: 200 ms opening, 200 ms closing, eased both ways. */
+export function mouthAngle(ms: number): number {
+  const phase = (((ms % 400) + 400) % 400) / 200;
+  const p = phase <= 1 ? phase : 2 - phase;
+  const eased = p < 0.5 ? 4 * p * p * p : 1 - Math.pow(-2 * p + 2, 3) / 2;
+  return 0.05 + 0.3 * eased;
+}
+
+const frightBlue = 0xff2121de;
+const white = 0xffffffff;
+
+/** A frightened ghost flashes white on odd ticks over its last nine. */
+export function ghostBodyColor(g: Readonly<Ghost>): number {
+  if (!g.frightened) return g.color;
+  if (g.frightenedTicks >= 10) return frightBlue;
+  return g.frightenedTicks % 2 === 1 ? white : frightBlue;
+}
+
+function css(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+}
+
+const whiteCss = css(white);
+const frightBlueCss = css(frightBlue);
+
+const turnOf: Record<Direction, number> = {
+  right: 0,
+  none: 0,
+  down: Math.PI / 2,
+  left: Math.PI,
+  up: -Math.PI / 2,
+};
+
+const board = css(0xff000020);
+const dotColor = css(0xffffffcc);
+const doorColor = css(0xffffb8ff);
+const pacColor = css(0xffffeb3b);
+
+type Layer = OffscreenCanvas | HTMLCanvasElement;
+
+function newLayer(w: number, h: number): Layer {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+  const el = document.createElement('canvas');
+  el.width = w;
+  el.height = h;
+  return el;
+}
+
+/**
+ * Draws the board: the background, walls and door (which never change) once into a layer of
+ * the canvas's own pixel size, then per frame a copy of it with the dots, ghosts and player on
+ * top. The layer is redrawn only when the wall colour or the size changes.
+ */
+export class MazePainter {
+  private layer: Layer | undefined;
+  private layerKey = '';
+  private primary: string;
+
+  constructor(primary: string) {
+    this.primary = primary;
+  }
+
+  /** The walls follow the theme's primary colour (any CSS colour). */
+  setPrimary(primary: string): void {
+    this.primary = primary;
+  }
+
+  /** One frame at cell size `c` (CSS pixels), scaled to the canvas's pixel size. */
+  paint(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number, mouth: number): void {
+    const { width, height } = ctx.canvas;
+    const sx = width / (mazeCols * c);
+    const sy = height / (mazeRows * c);
+    const key = `${width}x${height}:${c}:${this.primary}`;
+    if (!this.layer || key !== this.layerKey) {
+      this.layer = this.drawStatic(width, height, sx, sy, c);
+      this.layerKey = key;
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.drawImage(this.layer, 0, 0);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    paintDots(ctx, game, c);
+    for (const g of game.ghosts) paintGhost(ctx, g, c);
+    paintPlayer(ctx, game, c, mouth);
+  }
+
+  private drawStatic(width: number, height: number, sx: number, sy: number, c: number): Layer {
+    const layer =
+      this.layer && this.layer.width === width && this.layer.height === height
+        ? this.layer
+        : newLayer(width, height);
+    const ctx = layer.getContext('2d') as CanvasRenderingContext2D | null;
+    if (!ctx) return layer;
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = board;
+    ctx.fillRect(0, 0, mazeCols * c, mazeRows * c);
+    // Walls never overlap, so one path filled and stroked once looks like each drawn alone.
+    ctx.beginPath();
+    eachCell(baseMaze, (row, col, code) => {
+      if (code === Cell.wall) ctx.roundRect(col * c + 1, row * c + 1, c - 2, c - 2, 0.2 * c);
+    });
+    ctx.fillStyle = this.primary;
+    ctx.globalAlpha = 160 / 255;
+    ctx.fill();
+    ctx.strokeStyle = this.primary;
+    ctx.lineWidth = 0.5;
+    ctx.globalAlpha = 60 / 255;
+    ctx.stroke();
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = doorColor;
+    eachCell(baseMaze, (row, col, code) => {
+      if (code === Cell.door) ctx.fillRect(col * c, row * c + 0.4 * c, c, 0.2 * c);
+    });
+    return layer;
+  }
+}
+
+function eachCell(
+  maze: ReadonlyMaze,
+  fn: (row: number, col: number, code: CellCode) => void,
+): void {
+  maze.forEach((cells, row) => cells.forEach((code, col) => fn(row, col, code)));
+}
+
+/** All dots and pellets in one path: a single fill instead of one per dot. */
+function paintDots(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number): void {
+  ctx.beginPath();
+  eachCell(game.maze, (row, col, code) => {
+    if (code !== Cell.dot && code !== Cell.pellet) return;
+    const r = (code === Cell.dot ? 0.12 : 0.3) * c;
+    const cx = (col + 0.5) * c;
+    const cy = (row + 0.5) * c;
+    ctx.moveTo(cx + r, cy);
+    ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+  });
+  ctx.fillStyle = dotColor;
+  ctx.fill();
+}
+
+function paintPlayer(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number, mouth: number) {
+  const px = (game.pacCol + 0.5) * c;
+  const py = (game.pacRow + 0.5) * c;
+  const start = mouth + turnOf[game.pacDir];
+  ctx.beginPath();
+  ctx.moveTo(px, py);
+  ctx.arc(px, py, 0.42 * c, start, start + 2 * Math.PI - 2 * mouth);
+  ctx.closePath();
+  ctx.fillStyle = pacColor;
+  ctx.fill();
+}
+
+function paintGhost(ctx: CanvasRenderingContext2D, g: Readonly<Ghost>, c: number): void {
+  const r = 0.4 * c;
+  const cx = (g.col + 0.5) * c;
+  const cy = (g.row + 0.5) * c;
+  const hy = cy - 0.15 * r;
+  if (!g.eaten) {
+    ctx.beginPath();
+    ctx.arc(cx, hy, r, Math.PI, 0);
+    ctx.lineTo(cx + r, cy + 0.7 * r);
+    // Three scallops; a control point at -0.1r puts each crest at 0.3r below the centre.
+    const w = (2 * r) / 3;
+    for (let i = 0; i < 3; i++) {
+      const x0 = cx + r - i * w;
+      ctx.quadraticCurveTo(x0 - w / 2, cy - 0.1 * r, x0 - w, cy + 0.7 * r);
+    }
+    ctx.closePath();
+    ctx.fillStyle = css(ghostBodyColor(g));
+    ctx.fill();
+  }
+  for (const side of [-1, 1]) {
+    const ex = cx + side * 0.3 * r;
+    ctx.beginPath();
+    ctx.arc(ex, hy, 0.2 * r, 0, 2 * Math.PI);
+    ctx.fillStyle = whiteCss;
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(ex, hy, 0.1 * r, 0, 2 * Math.PI);
+    ctx.fillStyle = g.frightened ? whiteCss : frightBlueCss;
+    ctx.fill();
+  }
+}
