@@ -37,22 +37,27 @@ try {
   );
   await page.addScriptTag({ content: bundle });
   const cdp = await context.newCDPSession(page);
-  const results: Record<string, number> = {};
+  type Measure = (n: number, raster: boolean, way: string) => Promise<number>;
+  const measure = (raster: boolean, way: string) =>
+    page.evaluate(
+      ([n, r, w]) => (window as unknown as { measureMaze: Measure }).measureMaze(n, r, w),
+      [FRAMES, raster, way] as const,
+    );
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     for (const raster of [false, true]) {
-      const label = raster ? 'drawing + raster' : 'drawing calls';
-      results[`${label}, CPU ${rate}x`] = await page.evaluate(
-        ([n, r]) =>
-          (
-            window as unknown as { measureMaze(n: number, raster: boolean): Promise<number> }
-          ).measureMaze(n, r),
-        [FRAMES, raster] as const,
+      const before = await measure(raster, 'whole board');
+      const after = await measure(raster, 'layer');
+      const what = raster ? 'drawing + raster' : 'drawing calls   ';
+      const floor = raster
+        ? `; the read alone ${(await measure(true, 'read only')).toFixed(2)} ms`
+        : '';
+      console.log(
+        `CPU ${rate}x, ${what}: whole board ${before.toFixed(2)} ms, layer ${after.toFixed(2)} ms` +
+          ` (medians of ${FRAMES} frames; ${(before / after).toFixed(1)}x less${floor})`,
       );
     }
   }
-  for (const [k, v] of Object.entries(results))
-    console.log(`${k}: ${v.toFixed(2)} ms (median of ${FRAMES} frames)`);
 } finally {
   await browser.close();
 }

@@ -60,15 +60,24 @@ function newLayer(w: number, h: number): Layer {
   return el;
 }
 
+const cellCount = mazeRows * mazeCols;
+
 /**
- * Draws the board: the background, walls and door (which never change) once into a layer of
- * the canvas's own pixel size, then per frame a copy of it with the dots, ghosts and player on
- * top. The layer is redrawn only when the wall colour or the size changes.
+ * Draws the board. Background, walls, door and the dots still to eat sit in a layer of the
+ * canvas's own pixel size, drawn once (again only when the wall colour or the size changes);
+ * an eaten dot is wiped from it. Each frame copies from the layer only the cells the ghosts
+ * and the player covered last frame, and any cell whose dot went, then draws them on top.
  */
 export class MazePainter {
   private layer: Layer | undefined;
+  private layerCtx: CanvasRenderingContext2D | undefined;
   private layerKey = '';
+  /** The codes the layer shows, cell by cell. */
+  private readonly drawn = new Uint8Array(cellCount);
   private primary: string;
+  /** Cells holding sprites at the last frame, and what that frame was painted on. */
+  private spriteCells: number[] = [];
+  private lastCanvas: { canvas: unknown; width: number; height: number } | undefined;
 
   constructor(primary: string) {
     this.primary = primary;
@@ -81,30 +90,100 @@ export class MazePainter {
 
   /** One frame at cell size `c` (CSS pixels), scaled to the canvas's pixel size. */
   paint(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number, mouth: number): void {
-    const { width, height } = ctx.canvas;
+    const { canvas } = ctx;
+    const { width, height } = canvas;
     const sx = width / (mazeCols * c);
     const sy = height / (mazeRows * c);
     const key = `${width}x${height}:${c}:${this.primary}`;
-    if (!this.layer || key !== this.layerKey) {
-      this.layer = this.drawStatic(width, height, sx, sy, c);
+    const last = this.lastCanvas;
+    // A new layer, another canvas or a resized one (which clears it) needs the whole board.
+    let full = !last || last.canvas !== canvas || last.width !== width || last.height !== height;
+    if (!this.layer || key !== this.layerKey || this.dotsCameBack(game)) {
+      this.drawLayer(width, height, sx, sy, c, game);
       this.layerKey = key;
+      full = true;
     }
+    const layer = this.layer!;
+    // Wiped even when the whole board is copied, so the layer never shows an eaten dot.
+    const wiped = this.wipeEaten(game, c, sx, sy);
+    const dirty = full ? [] : [...this.spriteCells, ...wiped];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
-    ctx.drawImage(this.layer, 0, 0);
+    if (full) {
+      ctx.drawImage(layer, 0, 0);
+    } else {
+      for (const cell of dirty) {
+        const r = cellPixels(cell, c, sx, sy, width, height);
+        ctx.drawImage(layer, r.x, r.y, r.w, r.h, r.x, r.y, r.w, r.h);
+      }
+    }
     ctx.setTransform(sx, 0, 0, sy, 0, 0);
-    paintDots(ctx, game, c);
     for (const g of game.ghosts) paintGhost(ctx, g, c);
     paintPlayer(ctx, game, c, mouth);
+    this.spriteCells = [
+      game.pacRow * mazeCols + game.pacCol,
+      ...game.ghosts.map((g) => g.row * mazeCols + g.col),
+    ];
+    this.lastCanvas = { canvas, width, height };
   }
 
-  private drawStatic(width: number, height: number, sx: number, sy: number, c: number): Layer {
-    const layer =
-      this.layer && this.layer.width === width && this.layer.height === height
-        ? this.layer
-        : newLayer(width, height);
-    const ctx = layer.getContext('2d') as CanvasRenderingContext2D | null;
-    if (!ctx) return layer;
+  /** After a new game the dots are back: the layer is drawn again. */
+  private dotsCameBack(game: PacmanGame): boolean {
+    let i = 0;
+    for (const cells of game.maze) {
+      for (const code of cells) {
+        if (code !== this.drawn[i] && (code === Cell.dot || code === Cell.pellet)) return true;
+        i++;
+      }
+    }
+    return false;
+  }
+
+  /** Wipes eaten dots from the layer; gives the cells wiped. */
+  private wipeEaten(game: PacmanGame, c: number, sx: number, sy: number): number[] {
+    const ctx = this.layerCtx;
+    ctx?.setTransform(1, 0, 0, 1, 0, 0);
+    const wiped: number[] = [];
+    let i = 0;
+    game.maze.forEach((cells, row) =>
+      cells.forEach((code, col) => {
+        if (code !== this.drawn[i]) {
+          this.drawn[i] = code;
+          wiped.push(i);
+          // Whole pixels inside the cell: a blended edge would shift the board's colour, and
+          // the dot lies well inside.
+          if (ctx) {
+            const x0 = Math.ceil(col * c * sx);
+            const y0 = Math.ceil(row * c * sy);
+            ctx.fillStyle = board;
+            ctx.fillRect(
+              x0,
+              y0,
+              Math.floor((col + 1) * c * sx) - x0,
+              Math.floor((row + 1) * c * sy) - y0,
+            );
+          }
+        }
+        i++;
+      }),
+    );
+    return wiped;
+  }
+
+  private drawLayer(
+    width: number,
+    height: number,
+    sx: number,
+    sy: number,
+    c: number,
+    game: PacmanGame,
+  ): void {
+    if (!this.layer || this.layer.width !== width || this.layer.height !== height) {
+      this.layer = newLayer(width, height);
+      this.layerCtx = (this.layer.getContext('2d') as CanvasRenderingContext2D | null) ?? undefined;
+    }
+    const ctx = this.layerCtx;
+    if (!ctx) return;
     ctx.setTransform(sx, 0, 0, sy, 0, 0);
     ctx.globalAlpha = 1;
     ctx.fillStyle = board;
@@ -126,8 +205,21 @@ export class MazePainter {
     eachCell(baseMaze, (row, col, code) => {
       if (code === Cell.door) ctx.fillRect(col * c, row * c + 0.4 * c, c, 0.2 * c);
     });
-    return layer;
+    paintDots(ctx, game, c);
+    let i = 0;
+    for (const cells of game.maze) for (const code of cells) this.drawn[i++] = code;
   }
+}
+
+/** A cell's rectangle in canvas pixels, one pixel wider on each side for the edges' blending. */
+function cellPixels(cell: number, c: number, sx: number, sy: number, w: number, h: number) {
+  const row = Math.floor(cell / mazeCols);
+  const col = cell % mazeCols;
+  const x0 = Math.max(0, Math.floor(col * c * sx) - 1);
+  const y0 = Math.max(0, Math.floor(row * c * sy) - 1);
+  const x1 = Math.min(w, Math.ceil((col + 1) * c * sx) + 1);
+  const y1 = Math.min(h, Math.ceil((row + 1) * c * sy) + 1);
+  return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
 
 function eachCell(
@@ -137,19 +229,15 @@ function eachCell(
   maze.forEach((cells, row) => cells.forEach((code, col) => fn(row, col, code)));
 }
 
-/** All dots and pellets in one path: a single fill instead of one per dot. */
+/** Each dot its own path, so a dot looks the same whichever others are left. */
 function paintDots(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number): void {
-  ctx.beginPath();
+  ctx.fillStyle = dotColor;
   eachCell(game.maze, (row, col, code) => {
     if (code !== Cell.dot && code !== Cell.pellet) return;
-    const r = (code === Cell.dot ? 0.12 : 0.3) * c;
-    const cx = (col + 0.5) * c;
-    const cy = (row + 0.5) * c;
-    ctx.moveTo(cx + r, cy);
-    ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+    ctx.beginPath();
+    ctx.arc((col + 0.5) * c, (row + 0.5) * c, (code === Cell.dot ? 0.12 : 0.3) * c, 0, 2 * Math.PI);
+    ctx.fill();
   });
-  ctx.fillStyle = dotColor;
-  ctx.fill();
 }
 
 function paintPlayer(ctx: CanvasRenderingContext2D, game: PacmanGame, c: number, mouth: number) {
