@@ -86,6 +86,21 @@ describe('accounts screen models against the reference server', () => {
     expect(other.requests).toEqual([]);
   });
 
+  it('closing the screen mid-load gives the load up: the list stays and no error shows', async () => {
+    const s = screen(adminToken, me('admin', 'admin'));
+    await s.loaded();
+    const listed = s.service.users;
+    await s.vm.reload();
+    expect(s.service.users).not.toBe(listed);
+
+    const reloaded = s.service.users;
+    const giving = s.vm.reload();
+    s.vm.dispose();
+    await giving;
+    expect(s.service).toMatchObject({ loading: false, error: undefined });
+    expect(s.service.users).toBe(reloaded);
+  });
+
   it('deletes only after a yes, says what happened, and says nothing once the page has gone', async () => {
     const kept = await account();
     const gone = await account();

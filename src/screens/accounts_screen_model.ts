@@ -56,15 +56,16 @@ export class AccountsScreenModel extends ViewModel<AccountsScreenState> {
     this.disposables.add(() => this.service.removeListener(onChange));
     this.refreshState();
     // Decided by who is signed in when the screen opens.
-    if (this.getSnapshot().isAdmin) void this.service.loadUsers();
+    if (this.getSnapshot().isAdmin) void this.reload();
   }
 
   private get open(): boolean {
     return !this.isDisposed && this.ports.shown();
   }
 
+  /** The load is given up when the screen closes: the next opening loads again. */
   reload(): Promise<void> {
-    return this.service.loadUsers();
+    return this.service.loadUsers({ signal: this.signal });
   }
 
   async editAccount(user?: User): Promise<void> {
