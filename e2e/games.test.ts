@@ -45,12 +45,21 @@ function watchGameTimers() {
 }
 
 async function signedIn(
-  opts: { width?: number; height?: number; dpr?: number; random?: number; clock?: boolean } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    dpr?: number;
+    random?: number;
+    clock?: boolean;
+    touch?: boolean;
+  } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
     deviceScaleFactor: opts.dpr ?? 1,
     baseURL: baseUrl(),
+    hasTouch: opts.touch === true,
+    isMobile: opts.touch === true,
   });
   await context.addInitScript(watchGameTimers);
   if (opts.random !== undefined) {
@@ -189,6 +198,37 @@ describe('games menu and maze game', () => {
     await page.mouse.move(x + 200, y, { steps: 4 });
     await page.mouse.up();
     // Swiped right: the dot right of the start cell goes first.
+    await waitForScore(page, 10);
+    expect(await hint(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts on a thumb swipe on a touch screen, but not on one held still before lifting', async () => {
+    const { page, context } = await signedIn({ width: 360, height: 640, touch: true });
+    await page.goto('/games/pacman');
+    await hint(page).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const area = (await gamePage(page).locator('.pacman__play').boundingBox())!;
+    const x = area.x + area.width / 2;
+    const y = area.y + area.height - 60;
+    // Each point carries its own time, so a pause is part of the gesture, not a wait.
+    const t0 = Date.now() / 1000;
+    const touch = (type: string, at: number, dx: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        timestamp: t0 + at,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx, y }],
+      });
+    const swipe = async (start: number, hold: number) => {
+      await touch('touchStart', start, 0);
+      for (let i = 1; i <= 4; i++) await touch('touchMove', start + i * 0.016, -25 * i);
+      await touch('touchEnd', start + 0.064 + hold, -100);
+    };
+
+    await swipe(0, 0.5);
+    expect(await hint(page).count()).toBe(1);
+    await swipe(1, 0);
+    // Swiped left: the dot left of the start cell goes first.
     await waitForScore(page, 10);
     expect(await hint(page).count()).toBe(0);
     await context.close();
