@@ -213,7 +213,7 @@ describe('games menu and maze game', () => {
     const y = area.y + area.height - 60;
     // Each point carries its own time, so a pause is part of the gesture, not a wait.
     const t0 = Date.now() / 1000;
-    const touch = (type: string, at: number, dx: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number, dx: number) =>
       cdp.send('Input.dispatchTouchEvent', {
         type,
         timestamp: t0 + at,

@@ -74,6 +74,9 @@ export class MazePainter {
   private layerKey = '';
   /** The codes the layer shows, cell by cell. */
   private readonly drawn = new Uint8Array(cellCount);
+  /** The maze and the count of dots eaten that `drawn` was last brought up to date with. */
+  private drawnMaze: unknown;
+  private drawnEaten = -1;
   private primary: string;
   /** Cells holding sprites at the last frame, and what that frame was painted on. */
   private spriteCells: number[] = [];
@@ -105,7 +108,7 @@ export class MazePainter {
     }
     const layer = this.layer!;
     // Wiped even when the whole board is copied, so the layer never shows an eaten dot.
-    const wiped = this.wipeEaten(game, c, sx, sy);
+    const wiped = game.dotsEaten === this.drawnEaten ? [] : this.wipeEaten(game, c, sx, sy);
     const dirty = full ? [] : [...this.spriteCells, ...wiped];
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
@@ -127,20 +130,14 @@ export class MazePainter {
     this.lastCanvas = { canvas, width, height };
   }
 
-  /** After a new game the dots are back: the layer is drawn again. */
+  /** A new game brings a fresh maze with its dots back. */
   private dotsCameBack(game: PacmanGame): boolean {
-    let i = 0;
-    for (const cells of game.maze) {
-      for (const code of cells) {
-        if (code !== this.drawn[i] && (code === Cell.dot || code === Cell.pellet)) return true;
-        i++;
-      }
-    }
-    return false;
+    return game.maze !== this.drawnMaze || game.dotsEaten < this.drawnEaten;
   }
 
   /** Wipes eaten dots from the layer; gives the cells wiped. */
   private wipeEaten(game: PacmanGame, c: number, sx: number, sy: number): number[] {
+    this.drawnEaten = game.dotsEaten;
     const ctx = this.layerCtx;
     ctx?.setTransform(1, 0, 0, 1, 0, 0);
     const wiped: number[] = [];
@@ -208,6 +205,8 @@ export class MazePainter {
     paintDots(ctx, game, c);
     let i = 0;
     for (const cells of game.maze) for (const code of cells) this.drawn[i++] = code;
+    this.drawnMaze = game.maze;
+    this.drawnEaten = game.dotsEaten;
   }
 }
 
