@@ -158,6 +158,52 @@ describe('the accounts screen for an administrator', () => {
     await page.context().close();
   });
 
+  it('keeps the names of Create and Save while they work, and takes no second press', async () => {
+    const page = await accountsPage('admin', adminPassword());
+    await row(page, 'admin').waitFor();
+    // Saves are held until the test lets them through to the server.
+    let release: () => void = () => undefined;
+    let saves = 0;
+    await page.route('**/api/admin/users**', async (route) => {
+      if (route.request().method() === 'GET') return route.continue();
+      saves++;
+      await new Promise<void>((r) => (release = r));
+      await route.continue();
+    });
+
+    const name = unique('busy');
+    await page.getByRole('button', { name: 'New account' }).click();
+    await dialog(page).getByRole('textbox', { name: 'Username' }).fill(name);
+    await dialog(page).getByRole('textbox', { name: 'Email' }).fill(`${name}@example.org`);
+    await dialog(page).getByLabel('Password').fill('four');
+    await dialog(page).getByRole('button', { name: 'Create' }).click();
+    for (const [label, busy] of [
+      ['Create', 'true'],
+      ['Cancel', null],
+    ] as const) {
+      const button = dialog(page).getByRole('button', { name: label, exact: true });
+      await expect.poll(() => button.isDisabled()).toBe(true);
+      expect(await button.getAttribute('aria-busy')).toBe(busy);
+    }
+    await dialog(page).getByLabel('Password').press('Enter');
+    expect(saves).toBe(1);
+    release();
+    await expect.poll(() => notice(page).textContent()).toBe('Account created');
+
+    await row(page, name)
+      .getByRole('button', { name: `Edit ${name}` })
+      .click();
+    await dialog(page).getByRole('textbox', { name: 'Email' }).fill(`new.${name}@example.org`);
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    const save = dialog(page).getByRole('button', { name: 'Save', exact: true });
+    await expect.poll(() => save.getAttribute('aria-busy')).toBe('true');
+    expect(await save.isDisabled()).toBe(true);
+    release();
+    await expect.poll(() => notice(page).textContent()).toBe('Account updated');
+    expect(saves).toBe(2);
+    await page.context().close();
+  });
+
   it('shows a refused delete in a notice and keeps the row; its own role cannot be changed', async () => {
     const author = await newAccount();
     const token = await apiSignIn(author, 'pw-1234');

@@ -45,12 +45,21 @@ function watchGameTimers() {
 }
 
 async function signedIn(
-  opts: { width?: number; height?: number; dpr?: number; random?: number } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    dpr?: number;
+    random?: number;
+    clock?: boolean;
+    touch?: boolean;
+  } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
     deviceScaleFactor: opts.dpr ?? 1,
     baseURL: baseUrl(),
+    hasTouch: opts.touch === true,
+    isMobile: opts.touch === true,
   });
   await context.addInitScript(watchGameTimers);
   if (opts.random !== undefined) {
@@ -59,6 +68,7 @@ async function signedIn(
     }, opts.random);
   }
   const page = await context.newPage();
+  if (opts.clock) await page.clock.install();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
   await storeToken(page, token);
@@ -190,6 +200,117 @@ describe('games menu and maze game', () => {
     // Swiped right: the dot right of the start cell goes first.
     await waitForScore(page, 10);
     expect(await hint(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('starts on a thumb swipe on a touch screen, but not on one held still before lifting', async () => {
+    const { page, context } = await signedIn({ width: 360, height: 640, touch: true });
+    await page.goto('/games/pacman');
+    await hint(page).waitFor();
+    const cdp = await context.newCDPSession(page);
+    const area = (await gamePage(page).locator('.pacman__play').boundingBox())!;
+    const x = area.x + area.width / 2;
+    const y = area.y + area.height - 60;
+    // Each point carries its own time, so a pause is part of the gesture, not a wait.
+    const t0 = Date.now() / 1000;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number, dx: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        timestamp: t0 + at,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx, y }],
+      });
+    const swipe = async (start: number, hold: number) => {
+      await touch('touchStart', start, 0);
+      for (let i = 1; i <= 4; i++) await touch('touchMove', start + i * 0.016, -25 * i);
+      await touch('touchEnd', start + 0.064 + hold, -100);
+    };
+
+    await swipe(0, 0.5);
+    expect(await hint(page).count()).toBe(1);
+    await swipe(1, 0);
+    // Swiped left: the dot left of the start cell goes first.
+    await waitForScore(page, 10);
+    expect(await hint(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('pauses while Settings covers the game or the page is hidden, and goes on at the next arrow', async () => {
+    // Ghosts always chase and the player pushes against a wall: in play it is caught within
+    // seconds. The page's clock is Playwright's, so minutes pass in no time.
+    const { page, context } = await signedIn({ random: 0, clock: true });
+    await page.goto('/games/pacman');
+    await hint(page).waitFor();
+    const lives = (n: number) => gamePage(page).getByRole('img', { name: `Lives: ${n}` });
+    const paused = gamePage(page).getByRole('status').filter({ hasText: 'Paused' });
+
+    await page.keyboard.press('ArrowUp');
+    await gamePage(page).getByRole('group', { name: 'Direction pad' }).waitFor();
+    await page.keyboard.press('Control+k');
+    await page.getByRole('combobox', { name: 'Search' }).fill('Settings');
+    await page.clock.runFor(200);
+    await page
+      .getByRole('option', { name: /^Settings/ })
+      .first()
+      .waitFor();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/settings');
+    await page.clock.runFor(60_000);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/games/pacman');
+    expect(await lives(3).count()).toBe(1);
+    await paused.waitFor();
+    await page.clock.runFor(10_000);
+    expect(await lives(3).count()).toBe(1);
+
+    // Headless Chromium never hides a page, so the document says so the way a browser would.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await page.keyboard.press('ArrowUp');
+    await paused.waitFor({ state: 'detached' });
+    await setHidden(true);
+    await page.clock.runFor(60_000);
+    await setHidden(false);
+    expect(await lives(3).count()).toBe(1);
+    await paused.waitFor();
+
+    await page.keyboard.press('ArrowUp');
+    await page.clock.runFor(60_000);
+    await gamePage(page).getByText('GAME OVER').waitFor();
+    await context.close();
+  });
+
+  it('recolours the walls when the device switches between light and dark during play', async () => {
+    const { page, context } = await signedIn({ width: 360, height: 640 });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto('/games/pacman');
+    await hint(page).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    const board = gamePage(page).getByRole('img', { name: 'Maze' });
+    // The middle of a wall cell (row 14, column 9): the primary at alpha 160 over the board.
+    const wall = () =>
+      board.evaluate((el) => {
+        const canvas = el as HTMLCanvasElement;
+        const c = canvas.width / 19;
+        const d = canvas.getContext('2d')!.getImageData(9.5 * c, 14.5 * c, 1, 1).data;
+        const primary = getComputedStyle(el).getPropertyValue('--md-sys-color-primary').trim();
+        const p = [1, 3, 5].map((i) => parseInt(primary.slice(i, i + 2), 16));
+        const a = 160 / 255;
+        const expected = p.map((v, i) => Math.round(a * v + (1 - a) * [0, 0, 0x20][i]!));
+        return { primary, off: Math.max(...expected.map((v, i) => Math.abs(v - d[i]!))) };
+      });
+    await expect.poll(async () => (await wall()).off).toBeLessThanOrEqual(2);
+    const light = (await wall()).primary;
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await wall()).primary).not.toBe(light);
+    await expect.poll(async () => (await wall()).off).toBeLessThanOrEqual(2);
     await context.close();
   });
 

@@ -1,6 +1,8 @@
-import { memo, useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { memo, useCallback, useId, type FormEvent } from 'react';
 import { useNavigator, useShown } from '../page_context';
-import { accountAdminServiceProvider, authServiceProvider, read, useWatch } from '../providers';
+import { accountAdminServiceProvider, authServiceProvider, read } from '../providers';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { AccountDialogModel, AccountsScreenModel } from './accounts_screen_model';
 import type { User } from '../models/user';
 import {
   AppBar,
@@ -28,14 +30,14 @@ function signedInUser(): User | undefined {
   return read(authServiceProvider).user;
 }
 
-/** Opens the account dialog; a notice follows a successful save while the screen is shown. */
-export async function showAccountDialog(user: User | undefined, shown: () => boolean) {
-  const saved = await showDialog<true>((close) => <AccountDialog user={user} close={close} />);
-  if (saved !== true || !shown()) return;
-  showNotice(user ? 'Account updated' : 'Account created', { mode: 'replace' });
+/** Shows the account dialog; true once it saved. */
+function openAccountDialog(user: User | undefined): Promise<boolean> {
+  return showDialog<true>((close) => <AccountDialog user={user} close={close} />).then(
+    (saved) => saved === true,
+  );
 }
 
-async function confirmDelete(user: User, shown: () => boolean) {
+async function askDelete(user: User): Promise<boolean> {
   const yes = await confirmDialog({
     title: `Delete ${user.username}?`,
     message:
@@ -43,13 +45,7 @@ async function confirmDelete(user: User, shown: () => boolean) {
     confirmLabel: 'Delete',
     destructive: true,
   });
-  if (!yes || !shown()) return;
-  const result = await read(accountAdminServiceProvider).deleteUser(user.username);
-  if (!shown()) return;
-  showNotice(
-    result.ok ? `Deleted ${user.username}` : (result.error ?? 'Failed to delete account'),
-    { mode: 'replace' },
-  );
+  return yes === true;
 }
 
 /** Keys that stay with their account when rows above it go; a name listed twice still gets two. */
@@ -63,26 +59,27 @@ function rowKeys(users: readonly User[]): [string, User][] {
 }
 
 export function AccountsScreen() {
-  const admin = useWatch(accountAdminServiceProvider);
   const nav = useNavigator();
   const shown = useShown();
-  const me = signedInUser();
-  const isAdmin = me?.isAdmin === true;
-
-  // Decided by who is signed in when the screen first appears.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    if (signedInUser()?.isAdmin === true) void read(accountAdminServiceProvider).loadUsers();
-  }, []);
+  const vm = useViewModel(
+    () =>
+      new AccountsScreenModel(read(accountAdminServiceProvider), {
+        signedInUser,
+        editAccount: openAccountDialog,
+        confirmDelete: askDelete,
+        notify: (text) => showNotice(text, { mode: 'replace' }),
+        shown,
+      }),
+  );
+  const { users, loading, error, isAdmin, me } = useSnapshot(vm);
 
   const back = () => {
     if (nav.stack.length > 1) nav.pop();
     else void nav.go('/ai');
   };
 
-  const { users, loading, error } = admin;
+  const onEdit = useCallback((u: User) => void vm.editAccount(u), [vm]);
+  const onDelete = useCallback((u: User) => void vm.deleteAccount(u), [vm]);
 
   let body;
   if (!isAdmin) {
@@ -104,21 +101,22 @@ export function AccountsScreen() {
       <div className="accounts__centre" role="alert">
         <Icon name="error" size={48} className="accounts__error-icon" />
         <p className="accounts__centre-text">{error}</p>
-        <Button variant="tonal" icon="refresh" onClick={() => void admin.loadUsers()}>
+        <Button variant="tonal" icon="refresh" onClick={() => void vm.reload()}>
           Retry
         </Button>
       </div>
     );
   } else {
     body = (
-      <PullToRefresh className="accounts__scroller" onRefresh={() => admin.loadUsers()}>
+      <PullToRefresh className="accounts__scroller" onRefresh={() => vm.reload()}>
         <ul className="accounts__list" aria-label="Accounts">
           {rowKeys(users).map(([key, u]) => (
             <UserCard
               key={key}
               user={u}
-              isYou={me !== undefined && u.username === me.username}
-              shown={shown}
+              isYou={me !== undefined && u.username === me}
+              onEdit={onEdit}
+              onDelete={onDelete}
             />
           ))}
         </ul>
@@ -138,7 +136,7 @@ export function AccountsScreen() {
               icon="refresh"
               label="Refresh"
               disabled={loading}
-              onClick={() => void admin.loadUsers()}
+              onClick={() => void vm.reload()}
             />
           )
         }
@@ -151,7 +149,7 @@ export function AccountsScreen() {
         <button
           type="button"
           className="accounts__fab ui-state"
-          onClick={() => void showAccountDialog(undefined, shown)}
+          onClick={() => void vm.editAccount()}
         >
           <Icon name="person_add" size={24} />
           <span>New account</span>
@@ -164,10 +162,11 @@ export function AccountsScreen() {
 interface UserCardProps {
   user: User;
   isYou: boolean;
-  shown: () => boolean;
+  onEdit: (user: User) => void;
+  onDelete: (user: User) => void;
 }
 
-const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
+const UserCard = memo(function UserCard({ user, isYou, onEdit, onDelete }: UserCardProps) {
   const isAi = user.username === AI_USERNAME;
   const isAdminRole = user.role === 'admin';
   const avatar = isAi ? 'smart_toy' : isAdminRole ? 'shield' : 'person';
@@ -201,7 +200,7 @@ const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
             label="Edit"
             aria-label={`Edit ${user.username}`}
             size={20}
-            onClick={() => void showAccountDialog(user, shown)}
+            onClick={() => onEdit(user)}
           />
           {isYou ? (
             // Stays focusable so the tooltip can say why it does nothing.
@@ -219,7 +218,7 @@ const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
               aria-label={`Delete ${user.username}`}
               size={20}
               color="var(--md-sys-color-error)"
-              onClick={() => void confirmDelete(user, shown)}
+              onClick={() => onDelete(user)}
             />
           )}
         </div>
@@ -227,12 +226,6 @@ const UserCard = memo(function UserCard({ user, isYou, shown }: UserCardProps) {
     </li>
   );
 });
-
-interface FieldErrors {
-  username?: string;
-  email?: string;
-  password?: string;
-}
 
 /** The form for a new account (no `user`) or for changing `user`. */
 export function AccountDialog({
@@ -242,55 +235,22 @@ export function AccountDialog({
   user: User | undefined;
   close: (saved?: true) => void;
 }) {
-  const isEdit = user !== undefined;
-  const isSelf = isEdit && user.username === signedInUser()?.username;
-  const [username, setUsername] = useState(user?.username ?? '');
-  const [email, setEmail] = useState(user?.email ?? '');
-  const [password, setPassword] = useState('');
-  const [role, setRole] = useState(user?.role ?? 'user');
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | undefined>(undefined);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const vm = useViewModel(
+    () =>
+      new AccountDialogModel(
+        read(accountAdminServiceProvider),
+        user,
+        signedInUser()?.username,
+        close,
+      ),
+  );
+  const { username, email, password, role, saving, saveError, errors } = useSnapshot(vm);
+  const { isEdit, isSelf } = vm;
   const roleId = useId();
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
-  const validate = (): FieldErrors => {
-    const e: FieldErrors = {};
-    if (!isEdit && username.trim() === '') e.username = 'Username is required';
-    if (email.trim() === '') e.email = 'Email is required';
-    else if (!email.includes('@')) e.email = 'Enter a valid email';
-    if (!isEdit) {
-      if (password === '') e.password = 'Password is required';
-      else if (password.length < 4) e.password = 'At least 4 characters';
-    }
-    return e;
-  };
-
-  const save = async (ev?: FormEvent) => {
-    ev?.preventDefault();
-    if (saving) return;
-    const found = validate();
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setSaving(true);
-    setSaveError(undefined);
-    const service = read(accountAdminServiceProvider);
-    const result = isEdit
-      ? await service.updateUser(user.username, email.trim(), password, role)
-      : await service.createUser(username.trim(), email.trim(), password, role);
-    if (!open.current) return;
-    if (result.ok) {
-      close(true);
-      return;
-    }
-    setSaving(false);
-    setSaveError(result.error);
+  const save = (ev: FormEvent) => {
+    ev.preventDefault();
+    void vm.save();
   };
 
   // A role outside the known two still shows as what it is.
@@ -299,10 +259,10 @@ export function AccountDialog({
     : [...ROLES, role];
 
   return (
-    <form className="account-dialog" onSubmit={(e) => void save(e)} noValidate>
+    <form className="account-dialog" onSubmit={save} noValidate>
       <DialogFrame
         className="account-dialog__frame"
-        title={isEdit ? `Edit ${user.username}` : 'New account'}
+        title={user ? `Edit ${user.username}` : 'New account'}
         actions={
           <>
             <Button variant="text" disabled={saving} onClick={() => close()}>
@@ -320,7 +280,7 @@ export function AccountDialog({
               label="Username"
               leadingIcon="person"
               value={username}
-              onChange={(e) => setUsername(e.target.value)}
+              onChange={(e) => vm.setUsername(e.target.value)}
               error={errors.username}
               autoFocus
               autoCapitalize="none"
@@ -335,7 +295,7 @@ export function AccountDialog({
             type="email"
             inputMode="email"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={(e) => vm.setEmail(e.target.value)}
             error={errors.email}
             autoFocus={isEdit}
             autoCapitalize="none"
@@ -346,7 +306,7 @@ export function AccountDialog({
             leadingIcon="lock"
             type="password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => vm.setPassword(e.target.value)}
             error={errors.password}
             supportingText={isEdit ? 'Leave blank to keep current password' : undefined}
             autoComplete="new-password"
@@ -362,7 +322,7 @@ export function AccountDialog({
                 value={role}
                 disabled={isSelf}
                 aria-describedby={isSelf ? `${roleId}-help` : undefined}
-                onChange={(e) => setRole(e.target.value)}
+                onChange={(e) => vm.setRole(e.target.value)}
               >
                 {roles.map((r) => (
                   <option key={r} value={r}>

@@ -1,6 +1,8 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { useNavigator, useShown } from '../page_context';
-import { buildServiceProvider, read, useWatch } from '../providers';
+import { buildServiceProvider, read } from '../providers';
+import { useSnapshot, useViewModel } from '../ui/view_model';
+import { BuildScreenModel, type BuildJobView, type BuildScreenState } from './build_screen_model';
 import { siteBaseUrl } from '../config';
 import {
   AppBar,
@@ -37,54 +39,31 @@ function siteHost(): string {
   }
 }
 
-/** Runs a job start; a refusal is shown unless the screen has closed meanwhile. */
-async function run(shown: () => boolean, operation: () => Promise<string | undefined>) {
-  const failure = await operation();
-  if (failure === undefined || !shown()) return;
-  showNotice(failure, { mode: 'replace' });
-}
-
-/** Asks first; the dialog's title is also its confirming button. */
-async function confirmAndRun(
-  shown: () => boolean,
-  title: string,
-  message: string,
-  operation: () => Promise<string | undefined>,
-) {
-  const yes = await confirmDialog({ title, message, confirmLabel: title });
-  if (!yes || !shown()) return;
-  await run(shown, operation);
-}
-
 /** How close to the end the log must be to keep following new lines. */
 const FOLLOW_SLACK_PX = 24;
 
 export function BuildScreen() {
-  const build = useWatch(buildServiceProvider);
   const nav = useNavigator();
   const shown = useShown();
-
-  useEffect(() => {
-    void read(buildServiceProvider).refresh();
-  }, []);
+  const vm = useViewModel(
+    () =>
+      new BuildScreenModel(read(buildServiceProvider), {
+        confirm: async (title, message) =>
+          (await confirmDialog({ title, message, confirmLabel: title })) === true,
+        notify: (text) => showNotice(text, { mode: 'replace' }),
+        shown,
+        siteHost: siteHost(),
+      }),
+  );
+  const build = useSnapshot(vm);
 
   const back = () => {
     if (nav.stack.length > 1) nav.pop();
     else void nav.go('/ai');
   };
 
-  const service = read(buildServiceProvider);
-  const askRollback = useCallback(
-    (name: string) =>
-      void confirmAndRun(
-        shown,
-        'Rollback',
-        `Point the live site at ${name}? This is an instant symlink swap.`,
-        () => read(buildServiceProvider).rollback(name),
-      ),
-    [shown],
-  );
-  const running = build.jobStatus === 'running';
+  const askRollback = useCallback((name: string) => void vm.rollback(name), [vm]);
+  const running = build.job?.running === true;
 
   return (
     <div className="build-screen">
@@ -101,11 +80,11 @@ export function BuildScreen() {
             icon="refresh"
             label="Refresh"
             disabled={build.loading}
-            onClick={() => void service.refresh()}
+            onClick={() => void vm.refresh()}
           />
         }
       />
-      <PullToRefresh className="build-screen__scroll" onRefresh={() => service.refresh()}>
+      <PullToRefresh className="build-screen__scroll" onRefresh={() => vm.refresh()}>
         <div className="build-screen__column">
           {build.error !== undefined && (
             <div className="build-card build-card--error" role="alert">
@@ -113,28 +92,17 @@ export function BuildScreen() {
             </div>
           )}
 
-          <StatusCard />
+          <StatusCard build={build} />
 
           <div className="build-actions" role="group" aria-label="Actions">
-            <Button
-              icon="checklist"
-              disabled={running}
-              onClick={() => void run(shown, () => service.startVerify())}
-            >
+            <Button icon="checklist" disabled={running} onClick={() => void vm.verify()}>
               Verify
             </Button>
             <Button
               icon="rocket_launch"
               className="build-actions__deploy"
               disabled={running || !build.verifyFresh}
-              onClick={() =>
-                void confirmAndRun(
-                  shown,
-                  'Deploy',
-                  `Deploy v${service.repoVersion} (web only) to ${siteHost()}? This uploads the verified build and swaps the live symlink.`,
-                  () => service.startDeploy({ full: false }),
-                )
-              }
+              onClick={() => void vm.deploy(false)}
             >
               {build.verifyFresh ? 'Deploy' : 'Deploy (verify first)'}
             </Button>
@@ -142,20 +110,16 @@ export function BuildScreen() {
               variant="tonal"
               icon="android"
               disabled={running || !build.verifyFresh}
-              onClick={() =>
-                void confirmAndRun(
-                  shown,
-                  'Deploy + APK',
-                  `Full deploy of v${service.repoVersion}: web AND a fresh Android APK. The APK build adds a few minutes.`,
-                  () => service.startDeploy({ full: true }),
-                )
-              }
+              onClick={() => void vm.deploy(true)}
             >
               Deploy + APK
             </Button>
           </div>
 
-          {build.jobId !== undefined && <JobConsole />}
+          {build.job !== undefined && (
+            // A new job starts with a console that follows its log again.
+            <JobConsole key={build.job.id} job={build.job} onDismiss={() => vm.dismissJob()} />
+          )}
 
           <section className="build-card" aria-labelledby="build-releases-heading">
             <h2 className="build-card__heading" id="build-releases-heading">
@@ -185,14 +149,7 @@ export function BuildScreen() {
   );
 }
 
-function StatusCard() {
-  const build = useWatch(buildServiceProvider);
-  const repo = build.buildState?.repo;
-  const field = (key: string): string => {
-    if (typeof repo !== 'object' || repo === null) return '';
-    const v = (repo as Record<string, unknown>)[key];
-    return typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
-  };
+function StatusCard({ build }: { build: BuildScreenState }) {
   const live = build.liveVersion;
   const liveMatches = live !== '' && live === build.repoVersion;
   const dirty = build.dirtyFiles;
@@ -220,7 +177,7 @@ function StatusCard() {
         )}
       </div>
       <div className="build-muted build-small build-status__head">
-        {`${field('branch')} — ${field('head')}`}
+        {`${build.branch} — ${build.head}`}
       </div>
       {dirty.length > 0 && (
         <div className="build-status__dirty">
@@ -236,42 +193,35 @@ function StatusCard() {
   );
 }
 
-function JobConsole() {
-  const build = useWatch(buildServiceProvider);
+function JobConsole({ job, onDismiss }: { job: BuildJobView; onDismiss: () => void }) {
   const logRef = useRef<HTMLDivElement>(null);
   // Follows new lines while the reader is at the end; scrolling up to read stops it.
   const following = useRef(true);
-  const followedJob = useRef(build.jobId);
-  const running = build.jobStatus === 'running';
-  const color = statusColor(build.jobStatus);
+  const color = statusColor(job.status);
 
   useLayoutEffect(() => {
-    if (followedJob.current !== build.jobId) {
-      followedJob.current = build.jobId;
-      following.current = true;
-    }
     const el = logRef.current;
     if (!el || !following.current) return;
-    if (running || build.jobLog !== '') el.scrollTop = el.scrollHeight;
+    if (job.running || job.log !== '') el.scrollTop = el.scrollHeight;
   });
 
   return (
     <section className="build-card" aria-label="Job">
       <div className="build-job__header">
-        {running ? (
+        {job.running ? (
           <ProgressRing size={18} strokeWidth={2} color={AMBER} label="Running" />
         ) : (
           <Icon
-            name={build.jobStatus === 'success' ? 'check_circle' : 'error'}
+            name={job.status === 'success' ? 'check_circle' : 'error'}
             size={20}
             style={{ color }}
           />
         )}
         <span className="build-job__title" style={{ color: textTone(color) }}>
-          {`${build.jobKind} — ${build.jobStatus}`}
+          {`${job.kind} — ${job.status}`}
         </span>
         <span className="build-status__spacer" />
-        {!running && <IconButton icon="close" label="Dismiss" onClick={() => build.clearJob()} />}
+        {!job.running && <IconButton icon="close" label="Dismiss" onClick={onDismiss} />}
       </div>
       <div
         ref={logRef}
@@ -285,7 +235,7 @@ function JobConsole() {
           following.current = el.scrollTop + el.clientHeight >= el.scrollHeight - FOLLOW_SLACK_PX;
         }}
       >
-        <pre className="build-log__text">{build.jobLog === '' ? '…' : build.jobLog}</pre>
+        <pre className="build-log__text">{job.log === '' ? '…' : job.log}</pre>
       </div>
     </section>
   );

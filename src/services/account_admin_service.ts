@@ -79,13 +79,17 @@ export class AccountAdminService extends Observable {
     return this.lastError;
   }
 
-  /** A failed load keeps the previous list. */
-  async loadUsers(): Promise<void> {
+  /**
+   * A failed load keeps the previous list. A load aborted through `signal` (its screen closed)
+   * changes nothing and reports nothing.
+   */
+  async loadUsers(opts: { signal?: AbortSignal } = {}): Promise<void> {
     this.running++;
     this.lastError = undefined;
     this.notifyListeners();
     try {
-      const res = await this.api.get('admin/users');
+      const res = await this.api.get('admin/users', { signal: opts.signal });
+      if (opts.signal?.aborted) return;
       if (res.statusCode === 200 && isJsonObject(res.data)) {
         const users = res.data.users;
         this.list = Array.isArray(users)

@@ -42,7 +42,8 @@ export function Button({
       aria-busy={busy || undefined}
       {...rest}
     >
-      <span className="ui-button__content" style={busy ? { visibility: 'hidden' } : undefined}>
+      {/* Transparent rather than hidden: the label stays the button's accessible name. */}
+      <span className={cx('ui-button__content', busy && 'ui-button__content--busy')}>
         {icon && <Icon name={icon} size={18} />}
         {children}
       </span>

@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  IntervalClock,
-  SwipeTracker,
-  cellSize,
-  ghostBodyColor,
-  keyAction,
-  mouthAngle,
-  panelFor,
-  swipeDirection,
-} from './pacman_screen';
+import { SwipeTracker, cellSize, keyAction, panelFor, swipeDirection } from './pacman_input';
+import { ghostBodyColor, mouthAngle } from './pacman_painter';
+import { IntervalClock } from './pacman_screen_model';
 import { PacmanGame, type Ghost } from './pacman_game';
 
 describe('board size', () => {
