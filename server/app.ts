@@ -3,6 +3,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { compress } from 'hono/compress';
+import { cors } from 'hono/cors';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import {
@@ -39,6 +40,12 @@ export interface ServerOptions {
   tokenDays?: number;
   /** The API's origin when the client reaches it elsewhere than the page's own origin. */
   apiOrigin?: string;
+  /**
+   * Page origins, besides the server's own, that may call the API: the Android shell's page
+   * runs at https://localhost. Tokens travel in a header, never in cookies, so an allowed
+   * origin gains nothing without a token of its own.
+   */
+  allowedOrigins?: readonly string[];
   /** Called once the port is bound, before the server is ready to answer the API. */
   onListening?: (url: string) => void;
 }
@@ -59,6 +66,9 @@ export const CLIENT_VERSION = (
 ).version;
 
 const MAX_TICK_MS = 250;
+
+/** The Android shell's page origin. */
+export const DEFAULT_ALLOWED_ORIGINS: readonly string[] = ['https://localhost'];
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (!(opts.simSpeed > 0)) throw new Error('simSpeed must be a positive number');
@@ -108,6 +118,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       c.header('Content-Security-Policy', policy);
       c.header('X-Content-Type-Options', 'nosniff');
     });
+    const origins = opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS;
+    for (const o of origins) if (!isOrigin(o)) throw new Error(`"${o}" is not an origin`);
+    app.use(
+      '/api/*',
+      cors({
+        origin: (origin) => (origins.includes(origin) ? origin : null),
+        allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+        allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+        exposeHeaders: ['ETag'],
+        maxAge: 600,
+      }),
+    );
     // Sessions and accounts never land in a disk cache; ETags still spare unchanged answers.
     app.use('/api/*', async (c, next) => {
       if (!ready) {

@@ -163,6 +163,37 @@ describe('headers, compression and aborted uploads', () => {
     rmSync(clientDir, { recursive: true, force: true });
   });
 
+  it("lets the Android shell's page call the API across origins, and no other page", async () => {
+    const token = await s.signIn('admin', ADMIN_PASSWORD);
+    const preflight = (origin: string) =>
+      fetch(`${s.url}api/posts`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+        },
+      });
+    const shell = await preflight('https://localhost');
+    expect(shell.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(shell.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'idempotency-key',
+    );
+    const got = await fetch(`${s.url}api/posts`, {
+      headers: { Origin: 'https://localhost', Authorization: token },
+    });
+    expect(got.status).toBe(200);
+    expect(got.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(got.headers.get('access-control-expose-headers')).toContain('ETag');
+
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const otherGet = await fetch(`${s.url}api/posts`, {
+      headers: { Origin: 'https://elsewhere.example', Authorization: token },
+    });
+    expect(otherGet.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('sends the security policy and nosniff everywhere, and no-store on API answers', async () => {
     const token = await s.signIn('admin', ADMIN_PASSWORD);
     const cases: [string, Record<string, string>, boolean][] = [

@@ -31,6 +31,13 @@ const server = await startServer({
   ...(env.SYLDE_APK_DIR ? { apkDir: resolve(env.SYLDE_APK_DIR) } : {}),
   tokenDays: number('SYLDE_TOKEN_DAYS', DEFAULT_TOKEN_DAYS),
   ...(env.SYLDE_API_ORIGIN ? { apiOrigin: env.SYLDE_API_ORIGIN } : {}),
+  ...(env.SYLDE_ALLOWED_ORIGINS !== undefined
+    ? {
+        allowedOrigins: env.SYLDE_ALLOWED_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== ''),
+      }
+    : {}),
 }).catch((err: unknown) => {
   if ((err as { code?: string }).code === 'EADDRINUSE') {
     console.error(
