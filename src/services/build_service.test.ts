@@ -41,7 +41,8 @@ describe('BuildService against the reference server', () => {
   let admin: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ simSpeed: 20 });
+    // Slow enough that a job is still running when a second client looks, also under load.
+    server = await startTestServer({ simSpeed: 8 });
     base = `${server.url}api/`;
     admin = await server.signIn('admin', ADMIN_PASSWORD);
   });
