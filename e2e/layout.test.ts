@@ -37,9 +37,11 @@ const box = async (l: Locator) => {
 
 /** Where a filled field's floated label sits against the gap cut in its border. */
 const notchOf = (field: Locator) =>
-  field.evaluate((input) => {
+  field.evaluate(async (input) => {
     const root = input.closest('.ui-text-field')!;
     const label = root.querySelector('.ui-text-field__label')!;
+    // Measured where the label comes to rest, not midway through its float.
+    await Promise.all(root.getAnimations({ subtree: true }).map((a) => a.finished));
     const l = label.getBoundingClientRect();
     const notch = root.querySelector('.ui-text-field__legend > span')!.getBoundingClientRect();
     const line = root.querySelector('.ui-text-field__outline')!.getBoundingClientRect().top + 5;
