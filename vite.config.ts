@@ -40,6 +40,7 @@ export default defineConfig(({ mode }) => ({
         share_target: {
           action: '/ai/new',
           method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
           params: { title: 'title', text: 'body' },
         },
       },

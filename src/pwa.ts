@@ -21,8 +21,8 @@ export function wantsServiceWorker(w: PwaWindow, env: { PROD: boolean; MODE: str
  * to load; a page left open takes the new build while it is hidden, where a reload is unseen.
  */
 export async function registerServiceWorker(): Promise<void> {
-  const w = window as unknown as PwaWindow;
-  if (!('serviceWorker' in navigator) || !wantsServiceWorker(w, import.meta.env)) return;
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!wantsServiceWorker(window as unknown as PwaWindow, import.meta.env)) return;
   // Loaded apart, so the first screen does not wait for it.
   const { Workbox } = await import('workbox-window');
   const wb = new Workbox('/sw.js', { scope: '/' });
