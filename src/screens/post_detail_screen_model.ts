@@ -4,7 +4,7 @@ import { PostResponse, RecordReadError, isJsonObject } from '../models/response'
 import type { ApiResponse, ApiService } from '../services/api_service';
 import { newIdempotencyKey, type PostService } from '../services/post_service';
 import { replyScope, type DraftService } from '../services/draft_service';
-import type { SavedCopyService } from '../services/saved_copy_service';
+import { offlineText, type SavedCopyService } from '../services/saved_copy_service';
 import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
 
@@ -131,10 +131,7 @@ export function paintStep(
 /** Why the session could not be shown. */
 export type LoadFailure = 'not-found' | 'unreachable' | 'server' | 'unreadable';
 
-/** The banner over a saved copy; never left out while one is shown. */
-export function offlineText(savedAt: Date): string {
-  return `Offline — showing the copy saved at ${format(savedAt, 'h:mm a')}`;
-}
+export { offlineText };
 
 export const OFFLINE_REASON = 'Replying, archiving, cancelling and deleting need the server.';
 export const NEEDS_SERVER = 'Needs the server';

@@ -1,9 +1,15 @@
+import { format } from 'date-fns';
 import {
   IndexedDbCopyStore,
   MemoryCopyStore,
   copyDatabaseName,
   type CopyStore,
 } from '../platform/saved_copy_store';
+
+/** The banner over any saved copy on screen; a copy is never shown without it. */
+export function offlineText(savedAt: Date): string {
+  return `Offline — showing the copy saved at ${format(savedAt, 'h:mm a')}`;
+}
 
 /** A copy as it was saved: the server's raw answer and when it came. */
 export interface SavedCopy<T> {
