@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type RunningServer } from '../server/app';
 import { apiCall, launchPersistent } from './browser';
 
@@ -234,6 +235,16 @@ describe('without the server', () => {
       await page.getByRole('article', { name: 'Rizoze' }).first().waitFor();
       expect(await page.getByRole('button', { name: 'Send reply' }).isDisabled()).toBe(true);
     }
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const scan = await new AxeBuilder({ page })
+        .include('.post-detail__offline')
+        .withRules(['color-contrast'])
+        .analyze();
+      expect(scan.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+      expect(scan.passes.length + scan.incomplete.length).toBeGreaterThan(0);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     // Typing still works and is kept; only sending waits for the server.
     await page.getByLabel('Reply to Rizoze').fill('Written on the train');
     await page.getByRole('button', { name: 'Session actions' }).click();
@@ -306,6 +317,35 @@ describe('drafts', () => {
     await page.getByRole('button', { name: 'Submit' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('');
     expect(await page.getByRole('textbox', { name: 'Body' }).inputValue()).toBe('');
+  });
+
+  it('keep the question when Submit finds the server unreachable, which it says', async () => {
+    const page = context.pages()[0]!;
+    await page.goto(url('/ai/new'));
+    await page.getByRole('textbox', { name: 'Title' }).fill('Asked in a tunnel');
+    await page.getByRole('textbox', { name: 'Body' }).fill('Does it wait?');
+    await stop();
+    try {
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page
+        .getByRole('alert')
+        .filter({
+          hasText:
+            'The server is unreachable: the session was not created. Your question is kept here.',
+        })
+        .waitFor();
+      expect(pathOf(page)).toBe('/ai/new');
+      await page.reload();
+      await expect
+        .poll(() => page.getByRole('textbox', { name: 'Title' }).inputValue())
+        .toBe('Asked in a tunnel');
+      expect(await page.getByRole('textbox', { name: 'Body' }).inputValue()).toBe('Does it wait?');
+    } finally {
+      await start();
+    }
+    // Nothing was queued behind the user's back.
+    const mine = await api('GET', 'posts', ann.token);
+    expect(mine.data.filter((p: { title: string }) => p.title === 'Asked in a tunnel')).toEqual([]);
   });
 
   it('survive being signed out by a 401 and come back after signing in again', async () => {
