@@ -706,6 +706,27 @@ describe('without the server', () => {
     }
   });
 
+  it('leaves no saved copy of a session deleted here or on the server', async () => {
+    const dev = device();
+    const here = await createSession('Q');
+    const shown = await opened(here, client(), { device: dev });
+    await shown.c.settled();
+    expect(await dev.copies.session('admin', here)).toBeDefined();
+    await shown.vm.deleteSession();
+    expect(await dev.copies.session('admin', here)).toBeUndefined();
+
+    const elsewhere = await createSession('Q\n\n#sim:stall');
+    const open = await opened(elsewhere, client(), { device: dev });
+    await open.c.settled();
+    expect(await dev.copies.session('admin', elsewhere)).toBeDefined();
+    await server.api('DELETE', `posts/${elsewhere}`, { token });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(open.s().failure?.kind).toBe('not-found');
+    expect(await dev.copies.session('admin', elsewhere)).toBeUndefined();
+    open.vm.dispose();
+  });
+
   it('keeps the typed reply as a draft through a failed send and a new page, and drops it once sent', async () => {
     const id = await createSession('Q\n\n#sim:stall');
     const { state, front } = await flaky();

@@ -633,6 +633,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const res = await this.deps.api.delete(`posts/${this.deps.id}`, { signal: this.signal });
     if (!this.open) return;
     if (res.statusCode === 200) {
+      const { copies, user, id } = this.deps;
+      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
       // Nothing runs for a page that is leaving.
       this.dispose();
       void this.deps.go('/ai');
