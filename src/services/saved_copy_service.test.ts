@@ -14,7 +14,7 @@ function setup(limits = { sessions: 3, bytes: 10_000 }) {
     limits,
     () => clock++,
   );
-  return { service, stores };
+  return { service, stores, later: (ms: number) => (clock += ms) };
 }
 
 const post = (id: number, body = 'b') => ({ id, title: `t${id}`, body });
@@ -33,10 +33,11 @@ describe('SavedCopyService', () => {
   });
 
   it('keeps the most recent sessions within the count, the list apart, oldest dropped first', async () => {
-    const { service } = setup();
+    const { service, later } = setup();
     await service.saveList('ann', []);
     for (const id of [1, 2, 3]) await service.saveSession('ann', id, post(id), []);
-    // Opening 1 again makes it the most recent.
+    // Opening 1 again later makes it the most recent.
+    later(61_000);
     await service.saveSession('ann', 1, post(1), []);
     await service.saveSession('ann', 4, post(4), []);
     const kept = await Promise.all([1, 2, 3, 4].map((id) => service.session('ann', id)));
@@ -66,6 +67,20 @@ describe('SavedCopyService', () => {
     expect(stores.get('ann')?.destroyed).toBe(true);
     expect(await service.session('ann', 1)).toBeUndefined();
     expect(await service.session('bob', 1)).toBeDefined();
+  });
+
+  it('writes an unchanged answer again only once a minute has passed', async () => {
+    const { service, later } = setup();
+    await service.saveSession('ann', 1, post(1), []);
+    later(30_000);
+    await service.saveSession('ann', 1, post(1), []);
+    expect((await service.session('ann', 1))?.savedAt.getTime()).toBe(1_000);
+    await service.saveSession('ann', 1, post(1, 'changed'), []);
+    const changedAt = (await service.session('ann', 1))?.savedAt.getTime() ?? 0;
+    expect(changedAt).toBeGreaterThan(1_000);
+    later(61_000);
+    await service.saveSession('ann', 1, post(1, 'changed'), []);
+    expect((await service.session('ann', 1))?.savedAt.getTime()).toBeGreaterThan(changedAt);
   });
 
   it('reads a damaged record as no copy', async () => {

@@ -32,6 +32,7 @@ export interface CopyLimits {
 export const DEFAULT_LIMITS: CopyLimits = { sessions: 200, bytes: 20 * 1024 * 1024 };
 
 const LIST_KEY = 'list';
+const REWRITE_SAME_MS = 60_000;
 const sessionKey = (id: number) => `post_${id}`;
 
 /**
@@ -54,6 +55,8 @@ export class SavedCopyService {
   private readonly stores = new Map<string, CopyStore>();
   /** Writes of one user run one after another, so pruning sees every finished write. */
   private readonly chains = new Map<string, Promise<void>>();
+  /** The text and time of each user's last write per key, so an unchanged poll writes nothing. */
+  private readonly written = new Map<string, { text: string; at: number }>();
 
   constructor(
     private readonly storeFor: (user: string) => CopyStore,
@@ -78,6 +81,12 @@ export class SavedCopyService {
 
   private save(user: string, key: string, data: unknown): Promise<void> {
     const text = JSON.stringify(data);
+    const memo = `${user}\n${key}`;
+    const last = this.written.get(memo);
+    const now = this.now();
+    // The same answer again within a minute: the saved time stays close enough to the truth.
+    if (last?.text === text && now - last.at < REWRITE_SAME_MS) return Promise.resolve();
+    this.written.set(memo, { text, at: now });
     return this.queue(user, async () => {
       const store = this.store(user);
       // One copy larger than the whole budget is not kept, and leaves no older one behind.
@@ -85,7 +94,7 @@ export class SavedCopyService {
         await store.remove([key]);
         return;
       }
-      await store.put({ key, savedAt: this.now(), size: text.length, data: text });
+      await store.put({ key, savedAt: now, size: text.length, data: text });
       await this.prune(store, key);
     });
   }
@@ -150,6 +159,7 @@ export class SavedCopyService {
 
   /** A session deleted on the server leaves no copy. */
   removeSession(user: string, id: number): Promise<void> {
+    this.written.delete(`${user}\n${sessionKey(id)}`);
     return this.queue(user, () => this.store(user).remove([sessionKey(id)]));
   }
 
@@ -159,6 +169,7 @@ export class SavedCopyService {
     const store = this.store(user);
     this.stores.delete(user);
     this.chains.delete(user);
+    for (const k of this.written.keys()) if (k.startsWith(`${user}\n`)) this.written.delete(k);
     await store.destroy().catch(() => undefined);
   }
 }
