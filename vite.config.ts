@@ -1,9 +1,67 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './scripts/icon_font.ts';
 
+// The default seed 0xFF6B46C1: its light primary and its light background.
+const THEME_COLOR = '#65558F';
+const BACKGROUND_COLOR = '#FEF7FF';
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), iconFont(import.meta.dirname)],
+  plugins: [
+    react(),
+    iconFont(import.meta.dirname),
+    VitePWA({
+      // src/pwa.ts registers it, only on the web and not in the browser-test build unless asked.
+      injectRegister: false,
+      registerType: 'prompt',
+      // The glob below already takes every icon; listing them twice only repeats entries.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/ai',
+        name: 'Sylde',
+        short_name: 'Sylde',
+        description: 'Put questions to Rizoze and follow the answers.',
+        lang: 'en-US',
+        start_url: '/ai',
+        scope: '/',
+        display: 'standalone',
+        theme_color: THEME_COLOR,
+        background_color: BACKGROUND_COLOR,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+        // Shared text opens the composer filled in; nothing is sent until Submit.
+        share_target: {
+          action: '/ai/new',
+          method: 'GET',
+          enctype: 'application/x-www-form-urlencoded',
+          params: { title: 'title', text: 'body' },
+        },
+      },
+      workbox: {
+        // The shell and every chunk, so the app opens with the server unreachable.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // Server answers are never the worker's: sessions stay out of its caches.
+        navigateFallbackDenylist: [/^\/api\//, /^\/version\.json$/, /^\/sylde\.apk$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new build waits until every page of the old one is closed, then serves the next
+        // start: a running page never loses the chunks it still has to load.
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     sourcemap: false,

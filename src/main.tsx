@@ -31,7 +31,8 @@ async function main(): Promise<void> {
       return ThemeService.instance;
     },
     loadBookmarks: () => BookmarkService.instance.load(),
-    logout: () => AuthService.instance.logout(),
+    // A 401 ends the session but keeps the user's drafts; Log Out in Settings forgets them.
+    logout: () => AuthService.instance.endSession(),
     setUnauthorizedHook: setOnUnauthorized,
     get settings() {
       return SettingsService.instance;

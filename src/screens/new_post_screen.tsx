@@ -1,6 +1,8 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { useNavigator, usePage, useShown } from '../page_context';
-import { postServiceProvider, read } from '../providers';
+import { apiServiceProvider, authServiceProvider, postServiceProvider, read } from '../providers';
+import { DraftService } from '../services/draft_service';
+import { useFlushDraftsWhenHidden } from './draft_flush';
 import {
   AppBar,
   BackButton,
@@ -13,7 +15,7 @@ import {
   type Segment,
 } from '../ui';
 import { useSnapshot, useViewModel } from '../ui/view_model';
-import { NewPostModel } from './new_post_screen_model';
+import { CREATE_UNREACHABLE, NewPostModel } from './new_post_screen_model';
 import './new_post_screen.css';
 
 const TIMEOUTS: Segment<string>[] = [
@@ -119,9 +121,16 @@ export function NewPostScreen() {
         isOpen: shown,
         go: (path) => nav.go(path),
         notify: (text) => showNotice(text, { mode: 'replace' }),
+        user: read(authServiceProvider).user?.username,
+        drafts: DraftService.instance,
+        probe: () =>
+          read(apiServiceProvider)
+            .get('user_preferences')
+            .then((r) => r.statusCode !== 0),
       }),
   );
-  const { titleText, bodyText, tagsText, maxTimeout, submitting } = useSnapshot(vm);
+  useFlushDraftsWhenHidden(DraftService.instance);
+  const { titleText, bodyText, tagsText, maxTimeout, submitting, unreachable } = useSnapshot(vm);
   const titleRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLTextAreaElement>(null);
 
@@ -227,6 +236,12 @@ export function NewPostScreen() {
           >
             Submit
           </Button>
+          {unreachable && (
+            <p className="new-post__unreachable" role="alert">
+              <Icon name="cloud_off" size={18} />
+              <span>{CREATE_UNREACHABLE}</span>
+            </p>
+          )}
         </form>
       </div>
     </div>

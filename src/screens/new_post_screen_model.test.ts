@@ -5,7 +5,9 @@ import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/t
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { PostService } from '../services/post_service';
-import { NewPostModel, type NewPostDeps } from './new_post_screen_model';
+import { MemoryPreferenceStore } from '../platform/memory_storage';
+import { DraftService } from '../services/draft_service';
+import { CREATE_UNREACHABLE, NewPostModel, type NewPostDeps } from './new_post_screen_model';
 
 let server: TestServer;
 let token: string;
@@ -49,9 +51,12 @@ afterAll(async () => {
   await server.dispose();
 });
 
-function composer(initial: NewPostDeps['initial'] = {}) {
+function composer(
+  initial: NewPostDeps['initial'] = {},
+  device: Pick<NewPostDeps, 'user' | 'drafts'> & { base?: string } = {},
+) {
   const api = new ApiService({
-    baseUrl: frontBase,
+    baseUrl: device.base ?? frontBase,
     store: new MemorySecureStore({ sylde_auth: token }),
     unauthorizedHook: () => undefined,
   });
@@ -65,6 +70,9 @@ function composer(initial: NewPostDeps['initial'] = {}) {
     go: (p) => went.push(p),
     notify: (t) => notices.push(t),
     newKey: () => `key-${++n}`,
+    user: device.user,
+    drafts: device.drafts,
+    probe: () => api.get('user_preferences').then((r) => r.statusCode !== 0),
   });
   vm.start();
   return { vm, went, notices, s: () => vm.getSnapshot() };
@@ -118,5 +126,65 @@ describe('the composer', () => {
     expect(went).toHaveLength(1);
     expect(keys).toEqual(['key-1', 'key-1', 'key-2']);
     expect((await sessionAt(went[0]!)).body).toBe('B, said better');
+  });
+});
+
+describe('the composer draft', () => {
+  /** An address where nothing listens. */
+  async function deadBase(): Promise<string> {
+    const s = createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const port = (s.address() as AddressInfo).port;
+    await new Promise<void>((r) => s.close(() => r()));
+    return `http://127.0.0.1:${port}/api/`;
+  }
+
+  it('comes back on a new page exactly, stays through an unreachable server, and goes once sent', async () => {
+    const drafts = new DraftService(new MemoryPreferenceStore(), 0);
+    const device = { user: 'admin', drafts };
+    const first = composer({}, device);
+    first.vm.setTitle('Trains ');
+    first.vm.setBody('  read on the way\n');
+    first.vm.setTags('#opus  #danger');
+    first.vm.setMaxTimeout(1800);
+    first.vm.dispose();
+    await drafts.flush();
+
+    const offline = composer({}, { ...device, base: await deadBase() });
+    expect(offline.s()).toMatchObject({
+      titleText: 'Trains ',
+      bodyText: '  read on the way\n',
+      tagsText: '#opus #danger',
+      maxTimeout: 1800,
+    });
+    await offline.vm.submit();
+    expect(offline.notices).toEqual([CREATE_UNREACHABLE]);
+    expect(offline.s()).toMatchObject({ unreachable: true, submitting: false });
+    expect(drafts.get('admin', 'composer')?.title).toBe('Trains ');
+    offline.vm.dispose();
+
+    // A fork starts its own form and leaves the draft where it is.
+    const fork = composer({ title: 'Re: x', body: '> x' }, device);
+    expect(fork.s().titleText).toBe('Re: x');
+    fork.vm.dispose();
+    expect(drafts.get('admin', 'composer')?.title).toBe('Trains ');
+
+    const online = composer({}, device);
+    expect(online.s().bodyText).toBe('  read on the way\n');
+    await online.vm.submit();
+    expect(online.went).toHaveLength(1);
+    expect(drafts.get('admin', 'composer')).toBeUndefined();
+    expect(composer({}, device).s().titleText).toBe('');
+  });
+
+  it('says the server refused, not that it is unreachable, when it answered', async () => {
+    refuse = 1;
+    const { vm, notices, s } = composer(
+      { title: 'T', body: 'B' },
+      { user: 'admin', drafts: new DraftService(new MemoryPreferenceStore(), 0) },
+    );
+    await vm.submit();
+    expect(notices).toEqual(['Failed to create session']);
+    expect(s().unreachable).toBe(false);
   });
 });

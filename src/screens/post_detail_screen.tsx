@@ -14,6 +14,7 @@ import {
   read,
   useWatch,
   apiServiceProvider,
+  authServiceProvider,
   postServiceProvider,
   settingsServiceProvider,
   themeServiceProvider,
@@ -42,7 +43,16 @@ import {
 } from '../ui';
 import { useSnapshot, useViewModel } from '../ui/view_model';
 import { Markdown, preloadMarkdown } from '../ui/markdown';
-import { PostDetailModel, failureText } from './post_detail_screen_model';
+import { DraftService } from '../services/draft_service';
+import { SavedCopyService } from '../services/saved_copy_service';
+import { useFlushDraftsWhenHidden } from './draft_flush';
+import {
+  NEEDS_SERVER,
+  OFFLINE_REASON,
+  PostDetailModel,
+  failureText,
+  offlineText,
+} from './post_detail_screen_model';
 import './post_detail_screen.css';
 
 const SCROLL_ANIMATION_MS = 300;
@@ -252,9 +262,13 @@ export function PostDetailScreen() {
         notify: (text, mode) => showNotice(text, { mode }),
         copy: (text) => platform().clipboard.writeText(text),
         confirmDelete,
+        user: read(authServiceProvider).user?.username,
+        drafts: DraftService.instance,
+        copies: SavedCopyService.instance,
       }),
   );
-  const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder } =
+  useFlushDraftsWhenHidden(DraftService.instance);
+  const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder, offline } =
     useSnapshot(vm);
   const settings = useWatch(settingsServiceProvider);
   const quickResponses = settings.aiQuickResponses;
@@ -329,12 +343,16 @@ export function PostDetailScreen() {
           label: post.archived ? 'Unarchive' : 'Archive',
           icon: post.archived ? 'unarchive' : 'archive',
           onSelect: () => void vm.archiveSession(),
+          disabled: offline !== undefined,
+          description: offline ? NEEDS_SERVER : undefined,
         },
         {
           label: 'Delete session',
           icon: 'delete',
           destructive: true,
           onSelect: () => void vm.deleteSession(),
+          disabled: offline !== undefined,
+          description: offline ? NEEDS_SERVER : undefined,
         },
       ]
     : [];
@@ -406,6 +424,18 @@ export function PostDetailScreen() {
     );
   }
 
+  const banner = offline && (
+    <div className="post-detail__offline" role="status">
+      <Icon name="cloud_off" size={18} />
+      <div>
+        <p className="post-detail__offline-title">{offlineText(offline.savedAt)}</p>
+        <p className="post-detail__offline-reason" id="post-detail-offline-reason">
+          {OFFLINE_REASON}
+        </p>
+      </div>
+    </div>
+  );
+
   const tags = extractTags(post.body);
   const stale = post.isStale;
   // The question counts as the first of the hidden ones.
@@ -414,6 +444,7 @@ export function PostDetailScreen() {
   return (
     <div className={isDark ? 'post-detail post-detail--dark' : 'post-detail'}>
       {header}
+      {banner}
       {tags.length > 0 && (
         <div className="post-detail__tags" role="group" aria-label="Tags">
           <div className="post-detail__tags-inner">
@@ -503,7 +534,8 @@ export function PostDetailScreen() {
                   key={`${i}-${q}`}
                   type="button"
                   className="post-detail__quick-button ui-state"
-                  disabled={sending}
+                  disabled={sending || offline !== undefined}
+                  aria-describedby={offline ? 'post-detail-offline-reason' : undefined}
                   onClick={() => void vm.sendReply(q)}
                 >
                   {q}
@@ -532,6 +564,8 @@ export function PostDetailScreen() {
                 icon="send"
                 label="Send reply"
                 color="var(--md-sys-color-primary)"
+                disabled={offline !== undefined}
+                aria-describedby={offline ? 'post-detail-offline-reason' : undefined}
                 onClick={() => void vm.sendReply()}
               />
             )}

@@ -12,8 +12,16 @@ import {
   REVEAL_STEP,
   paintStep,
   scrollDecision,
+  offlineText,
+  REPLY_UNREACHABLE,
+  OFFLINE_REASON,
   type NoticeMode,
+  type PostDetailDeps,
 } from './post_detail_screen_model';
+import { MemoryPreferenceStore } from '../platform/memory_storage';
+import { MemoryCopyStore } from '../platform/saved_copy_store';
+import { DraftService, replyScope } from '../services/draft_service';
+import { SavedCopyService } from '../services/saved_copy_service';
 
 let server: TestServer;
 let token: string;
@@ -126,6 +134,8 @@ function model(
     covered?: () => boolean;
     confirm?: boolean;
     newKey?: () => string;
+    /** Drafts, saved copies and the user they belong to. */
+    device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
   } = {},
 ) {
   const notices: { text: string; mode: NoticeMode }[] = [];
@@ -146,6 +156,7 @@ function model(
     },
     confirmDelete: () => Promise.resolve(more.confirm ?? true),
     newKey: more.newKey,
+    ...more.device,
   });
   return { vm, notices, pushed, went, copied, s: () => vm.getSnapshot() };
 }
@@ -596,5 +607,164 @@ describe('session actions', () => {
     vm.resendPost();
     expect(pushed.map((p) => p.split('?')[0])).toEqual(['/ai/new', '/ai/new']);
     vm.dispose();
+  });
+});
+
+describe('without the server', () => {
+  /** A front that drops every connection while `down` is set. */
+  async function flaky() {
+    const state = { down: false };
+    const front = await frontServer((_req, _body, res) => {
+      if (!state.down) return false;
+      res.socket?.destroy();
+      return true;
+    });
+    return { state, front };
+  }
+
+  function device() {
+    const stores = new Map<string, MemoryCopyStore>();
+    const copies = new SavedCopyService((u) => {
+      const s = stores.get(u) ?? new MemoryCopyStore();
+      stores.set(u, s);
+      return s;
+    });
+    const prefs = new MemoryPreferenceStore();
+    return { user: 'admin', copies, drafts: new DraftService(prefs, 400), prefs };
+  }
+
+  it('shows the saved copy as such, refuses what needs the server, and comes back by itself', async () => {
+    const id = await createSession('Q\n\n#sim:stall', 'Saved one');
+    await reply(id, 'an earlier reply');
+    const { state, front } = await flaky();
+    const dev = device();
+    try {
+      const online = await opened(id, client(front.base), { device: dev });
+      expect(online.s().offline).toBeUndefined();
+      const savedAt = Date.now();
+      await online.c.settled();
+      online.vm.dispose();
+
+      state.down = true;
+      await vi.advanceTimersByTimeAsync(60_000);
+      const { vm, s, notices, c } = await opened(id, client(front.base), { device: dev });
+      expect(s().post?.title).toBe('Saved one');
+      expect(s().responses.map((r) => r.body)).toEqual(['an earlier reply']);
+      expect(s().offline?.savedAt.getTime()).toBe(savedAt);
+      expect(offlineText(new Date(2025, 0, 5, 9, 41))).toBe(
+        'Offline — showing the copy saved at 9:41 AM',
+      );
+      await vm.archiveSession();
+      await vm.cancelAi();
+      await vm.deleteSession();
+      vm.setReplyText('kept for later');
+      await vm.sendReply();
+      expect(notices.map((n) => n.text)).toEqual([
+        OFFLINE_REASON,
+        OFFLINE_REASON,
+        OFFLINE_REASON,
+        REPLY_UNREACHABLE,
+      ]);
+      expect(s().replyText).toBe('kept for later');
+      expect(c.calls.some((x) => x.method !== 'GET')).toBe(false);
+
+      await reply(id, 'written elsewhere');
+      state.down = false;
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await c.settled();
+      expect(s().offline).toBeUndefined();
+      expect(s().responses.map((r) => r.body)).toEqual(['an earlier reply', 'written elsewhere']);
+      vm.dispose();
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('marks a shown session as a copy when a poll cannot reach the server, and without a copy says so and retries', async () => {
+    const id = await createSession('Q\n\n#sim:stall');
+    const { state, front } = await flaky();
+    try {
+      const { vm, s, c } = await opened(id, client(front.base), { device: device() });
+      const fresh = Date.now();
+      state.down = true;
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await c.settled();
+      expect(s().post?.id).toBe(id);
+      expect(s().offline?.savedAt.getTime()).toBe(fresh);
+      vm.dispose();
+
+      // No copy of this one on this device: nothing to show, and it keeps trying.
+      const other = await opened(id, client(front.base), { device: device() });
+      expect(other.s().failure?.kind).toBe('unreachable');
+      expect(other.vm.polling).toBe(true);
+      state.down = false;
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await other.c.settled();
+      expect(other.s().post?.id).toBe(id);
+      expect(other.s().failure).toBeUndefined();
+      other.vm.dispose();
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('leaves no saved copy of a session deleted here or on the server', async () => {
+    const dev = device();
+    const here = await createSession('Q');
+    const shown = await opened(here, client(), { device: dev });
+    await shown.c.settled();
+    expect(await dev.copies.session('admin', here)).toBeDefined();
+    await shown.vm.deleteSession();
+    expect(await dev.copies.session('admin', here)).toBeUndefined();
+
+    const elsewhere = await createSession('Q\n\n#sim:stall');
+    const open = await opened(elsewhere, client(), { device: dev });
+    await open.c.settled();
+    expect(await dev.copies.session('admin', elsewhere)).toBeDefined();
+    await server.api('DELETE', `posts/${elsewhere}`, { token });
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(open.s().failure?.kind).toBe('not-found');
+    expect(await dev.copies.session('admin', elsewhere)).toBeUndefined();
+    open.vm.dispose();
+  });
+
+  it('keeps the typed reply as a draft through a failed send and a new page, and drops it once sent', async () => {
+    const id = await createSession('Q\n\n#sim:stall');
+    const { state, front } = await flaky();
+    const dev = device();
+    const key = `sylde_draft_admin_${replyScope(id)}`;
+    try {
+      const first = await opened(id, client(front.base), { device: dev });
+      first.vm.setReplyText('half a thought');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(dev.prefs.values.get(key)).toBe(JSON.stringify('half a thought'));
+      first.vm.setReplyText('a whole thought');
+      // Closing before the pause is over still writes it.
+      first.vm.dispose();
+      await first.c.settled();
+      expect(dev.prefs.values.get(key)).toBe(JSON.stringify('a whole thought'));
+
+      const second = await opened(id, client(front.base), { device: dev });
+      expect(second.s().replyText).toBe('a whole thought');
+      state.down = true;
+      await second.vm.sendReply();
+      expect(second.notices.map((n) => n.text)).toEqual([REPLY_UNREACHABLE]);
+      expect(second.s().replyText).toBe('a whole thought');
+      expect(second.s().offline).toBeDefined();
+      expect(dev.drafts.get('admin', replyScope(id))).toBe('a whole thought');
+
+      state.down = false;
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await second.c.settled();
+      expect(second.s().offline).toBeUndefined();
+      await second.vm.sendReply();
+      expect(second.s().replyText).toBe('');
+      expect(dev.prefs.values.has(key)).toBe(false);
+      expect(dev.drafts.get('admin', replyScope(id))).toBeUndefined();
+      second.vm.dispose();
+    } finally {
+      await front.close();
+    }
   });
 });

@@ -1,8 +1,10 @@
 import { format } from 'date-fns';
 import { Post, isInProgressStatus } from '../models/post';
-import { RecordReadError, isJsonObject, type PostResponse } from '../models/response';
+import { PostResponse, RecordReadError, isJsonObject } from '../models/response';
 import type { ApiResponse, ApiService } from '../services/api_service';
 import { newIdempotencyKey, type PostService } from '../services/post_service';
+import { replyScope, type DraftService } from '../services/draft_service';
+import { offlineText, type SavedCopyService } from '../services/saved_copy_service';
 import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
 
@@ -129,6 +131,13 @@ export function paintStep(
 /** Why the session could not be shown. */
 export type LoadFailure = 'not-found' | 'unreachable' | 'server' | 'unreadable';
 
+export { offlineText };
+
+export const OFFLINE_REASON = 'Replying, archiving, cancelling and deleting need the server.';
+export const NEEDS_SERVER = 'Needs the server';
+export const REPLY_UNREACHABLE =
+  'The server is unreachable: your reply was not sent and is kept here.';
+
 export function failureText(failure: LoadFailure, status?: number): string {
   switch (failure) {
     case 'not-found':
@@ -139,6 +148,19 @@ export function failureText(failure: LoadFailure, status?: number): string {
       return `The server could not load this session (error ${status ?? 0}).`;
     case 'unreadable':
       return "The server's answer could not be read.";
+  }
+}
+
+/** A session and its messages read from raw answers; undefined when a record is unreadable. */
+function readSession(
+  post: unknown,
+  responses: readonly unknown[],
+): { post: Post; responses: PostResponse[] } | undefined {
+  try {
+    return { post: Post.fromJson(post), responses: responses.map((r) => PostResponse.fromJson(r)) };
+  } catch (e) {
+    if (e instanceof RecordReadError) return undefined;
+    throw e;
   }
 }
 
@@ -161,6 +183,11 @@ export interface PostDetailState {
   readonly hiddenOlder: number;
   /** A new request to move the message list; `seq` grows with each one. */
   readonly scroll?: { readonly kind: ScrollKind; readonly seq: number };
+  /**
+   * Set while the server cannot be reached and what is shown is a saved copy (or the last
+   * answer, which is one): when it was saved. Cleared by the next answer of the server.
+   */
+  readonly offline?: { readonly savedAt: Date };
 }
 
 export type NoticeMode = 'replace' | 'queue';
@@ -180,10 +207,21 @@ export interface PostDetailDeps {
   /** Asks the user to confirm deleting the session titled `title`. */
   readonly confirmDelete: (title: string) => Promise<boolean>;
   readonly newKey?: () => string;
+  /** The signed-in user's name; drafts and saved copies are kept per user. */
+  readonly user?: string;
+  readonly drafts?: Pick<DraftService, 'get' | 'put' | 'clear' | 'flush'>;
+  readonly copies?: Pick<SavedCopyService, 'session' | 'saveSession' | 'removeSession'>;
+  readonly now?: () => number;
 }
 
 type SessionFetch =
-  | { readonly ok: true; readonly post: Post; readonly responses: readonly PostResponse[] }
+  | {
+      readonly ok: true;
+      readonly post: Post;
+      readonly responses: readonly PostResponse[];
+      /** The raw answers, to keep as the saved copy; absent for a copy itself. */
+      readonly raw?: { readonly post: unknown; readonly responses: unknown[] };
+    }
   | { readonly ok: false; readonly kind: LoadFailure; readonly status?: number };
 
 /**
@@ -212,14 +250,37 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   /** The last reply that failed, so that sending it again reuses its key. */
   private lastAttempt?: { body: string; key: string };
 
+  /** When the server last answered this screen's fetch. */
+  private freshAt?: number;
+
   constructor(deps: PostDetailDeps) {
-    super({ responses: [], loading: true, sending: false, replyText: '', hiddenOlder: 0 });
+    const draft =
+      deps.drafts && deps.user !== undefined
+        ? deps.drafts.get(deps.user, replyScope(deps.id))
+        : undefined;
+    super({
+      responses: [],
+      loading: true,
+      sending: false,
+      replyText: draft ?? '',
+      hiddenOlder: 0,
+    });
     this.deps = deps;
     this.newKey = deps.newKey ?? newIdempotencyKey;
+    // Whatever is still waiting to be written goes to the device when the page closes.
+    this.disposables.add(() => void deps.drafts?.flush());
   }
 
   protected override onStart(): void {
     void this.load();
+  }
+
+  private get draftUser(): string | undefined {
+    return this.deps.drafts ? this.deps.user : undefined;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   /** False once closed; also ends the model's work when the page has left the stack. */
@@ -238,12 +299,14 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
 
   private async fetchSession(): Promise<SessionFetch & { readonly seq: number }> {
     const seq = ++this.fetches;
-    const { id, api, posts } = this.deps;
+    const { id, api } = this.deps;
     const opts = { signal: this.signal };
     const sessionCall: Promise<ApiResponse> = Number.isSafeInteger(id)
       ? api.get(`posts/${id}`, opts)
       : Promise.resolve({ statusCode: 404 });
-    const messagesCall = posts.getResponses(id, opts);
+    const messagesCall: Promise<ApiResponse> = Number.isSafeInteger(id)
+      ? api.get(`posts/${id}/responses`, opts)
+      : Promise.resolve({ statusCode: 404 });
     const res = await sessionCall;
     const messages = await messagesCall;
     const fail = (kind: LoadFailure, status?: number) => ({
@@ -255,15 +318,34 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     if (res.statusCode === 0) return fail('unreachable');
     if (res.statusCode === 404) return fail('not-found', 404);
     if (res.statusCode !== 200 || res.data === undefined) return fail('server', res.statusCode);
-    let post: Post;
-    try {
-      post = Post.fromJson(res.data);
-    } catch (e) {
-      if (e instanceof RecordReadError) return fail('unreadable');
-      throw e;
-    }
-    if (!messages.ok) return fail('unreadable');
-    return { ok: true, post, responses: messages.value, seq };
+    // A failed message fetch shows the question alone until the next one brings them.
+    const rawMessages =
+      messages.statusCode === 200 && Array.isArray(messages.data)
+        ? (messages.data as unknown[])
+        : undefined;
+    const read = readSession(res.data, rawMessages ?? []);
+    if (!read) return fail('unreadable');
+    const raw = rawMessages ? { post: res.data, responses: rawMessages } : undefined;
+    return { ok: true, ...read, raw, seq };
+  }
+
+  /** Keeps a full answer of the server as this session's saved copy. */
+  private keepCopy(raw: { post: unknown; responses: unknown[] } | undefined): void {
+    const { copies, user, id } = this.deps;
+    if (raw && copies && user !== undefined)
+      void copies.saveSession(user, id, raw.post, raw.responses).catch(() => undefined);
+  }
+
+  /** The saved copy of this session, read as records; undefined when none can be read. */
+  private async savedCopy(): Promise<
+    { post: Post; responses: readonly PostResponse[]; savedAt: Date } | undefined
+  > {
+    const { copies, user, id } = this.deps;
+    if (!copies || user === undefined) return undefined;
+    const copy = await copies.session(user, id).catch(() => undefined);
+    if (!copy) return undefined;
+    const read = readSession(copy.data.post, copy.data.responses);
+    return read && { ...read, savedAt: copy.savedAt };
   }
 
   /** The server's session with the changes still waiting on (or just confirmed by) it. */
@@ -276,8 +358,16 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     return p;
   }
 
-  private apply(got: SessionFetch & { seq: number }, first: boolean): void {
+  private apply(
+    got: SessionFetch & { seq: number },
+    first: boolean,
+    offline?: { savedAt: Date },
+  ): void {
     if (!got.ok) return;
+    if (!offline) {
+      this.freshAt = this.now();
+      this.keepCopy(got.raw);
+    }
     const previous = first ? undefined : this.getSnapshot().responses.length;
     this.serverPost = got.post;
     this.serverSeq = got.seq;
@@ -293,8 +383,28 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
       responses: got.responses,
       loading: false,
       failure: undefined,
+      offline,
       scroll: kind ? { kind, seq: (scroll?.seq ?? 0) + 1 } : scroll,
     });
+  }
+
+  /** The server could not be reached: show what was saved, and say so. */
+  private async goOffline(): Promise<void> {
+    const s = this.getSnapshot();
+    if (s.post) {
+      // What is on screen came from the server at `freshAt`, or from the copy being shown.
+      const savedAt = s.offline?.savedAt ?? new Date(this.freshAt ?? this.now());
+      this.patch({ offline: { savedAt } });
+      return;
+    }
+    const copy = await this.savedCopy();
+    if (!this.open) return;
+    if (this.getSnapshot().post) return; // a fresh answer came meanwhile
+    if (copy) {
+      this.apply({ ok: true, post: copy.post, responses: copy.responses, seq: 0 }, true, {
+        savedAt: copy.savedAt,
+      });
+    } else this.patch({ loading: false, post: undefined, failure: { kind: 'unreachable' } });
   }
 
   /** The first load, and the Retry after it failed. */
@@ -304,6 +414,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const got = await this.fetchSession();
     if (!this.open) return;
     if (got.ok) this.apply(got, true);
+    else if (got.kind === 'unreachable') await this.goOffline();
     else
       this.patch({
         loading: false,
@@ -317,13 +428,23 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     if (!this.open) return;
     const got = await this.fetchSession();
     if (!this.open) return;
-    if (got.ok) this.apply(got, false);
-    else if (got.kind === 'not-found') {
-      // Deleted elsewhere: there is nothing left to show or poll.
+    if (got.ok) {
+      // After a load that found nothing to show, the first answer lands like a first load.
+      this.apply(got, this.getSnapshot().post === undefined);
+    } else if (got.kind === 'not-found') {
+      // Deleted elsewhere: there is nothing left to show or poll, nor to keep.
       this.serverPost = undefined;
-      this.patch({ post: undefined, responses: [], failure: { kind: got.kind, status: 404 } });
-    }
-    // A poll that could not reach the server keeps what is shown and tries again.
+      const { copies, user, id } = this.deps;
+      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
+      this.patch({
+        post: undefined,
+        responses: [],
+        offline: undefined,
+        failure: { kind: got.kind, status: 404 },
+      });
+    } else if (got.kind === 'unreachable') await this.goOffline();
+    if (!this.open) return;
+    // A poll that could not reach the server keeps what is shown, marked, and tries again.
     this.managePoll();
   }
 
@@ -331,7 +452,11 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   private managePoll(): void {
     this.stopPoll?.();
     this.stopPoll = undefined;
-    if (!this.open || !this.inProgress) return;
+    if (!this.open) return;
+    const s = this.getSnapshot();
+    // Unreachable: look again every few seconds, so the screen comes back by itself.
+    const waiting = s.offline !== undefined || s.failure?.kind === 'unreachable';
+    if (!waiting && !this.inProgress) return;
     this.stopPoll = this.disposables.interval(() => {
       if (this.open && !this.deps.isCovered?.()) void this.refresh();
     }, POLL_MS);
@@ -358,6 +483,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
 
   setReplyText(text: string): void {
     this.patch({ replyText: text });
+    const user = this.draftUser;
+    if (user !== undefined) this.deps.drafts?.put(user, replyScope(this.deps.id), text);
   }
 
   /** Sends the typed reply, or `quickText` exactly as stored. */
@@ -366,6 +493,10 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const typed = quickText === undefined;
     const text = typed ? s.replyText.trim() : quickText;
     if (text === '' || s.sending || !this.open) return;
+    if (s.offline) {
+      this.deps.notify(REPLY_UNREACHABLE, 'replace');
+      return;
+    }
     // Typed replies never carry tags; quick responses go out exactly as stored.
     const body = typed ? escapeHashes(text) : text;
     // Sending the same text again after a failure is a retry of the same action.
@@ -378,20 +509,44 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
       idempotencyKey: key,
     });
     if (!this.open) return;
+    let unreachable = false;
     if (!ok) {
       // The answer may have been lost after the server stored the reply: look before
       // inviting a second send.
-      const messages = await this.deps.posts.getResponses(this.deps.id, { signal: this.signal });
+      const res = await this.deps.api.get(`posts/${this.deps.id}/responses`, {
+        signal: this.signal,
+      });
       if (!this.open) return;
-      ok = messages.ok && messages.value.some((r) => !known.has(r.id) && r.body === body);
+      unreachable = res.statusCode === 0;
+      const stored = res.statusCode === 200 && Array.isArray(res.data) ? res.data : [];
+      ok = stored.some((r) => {
+        try {
+          const m = PostResponse.fromJson(r);
+          return !known.has(m.id) && m.body === body;
+        } catch {
+          return false;
+        }
+      });
     }
     if (ok) {
       this.lastAttempt = undefined;
       // Only what was sent is cleared: text typed meanwhile, or beside a quick response, stays.
       const left = this.getSnapshot().replyText.trim();
-      if (left === '' || (typed && left === text)) this.patch({ replyText: '' });
+      if (left === '' || (typed && left === text)) {
+        this.patch({ replyText: '' });
+        const user = this.draftUser;
+        if (user !== undefined)
+          await this.deps.drafts?.clear(user, replyScope(this.deps.id)).catch(() => undefined);
+        if (!this.open) return;
+      }
       await this.refresh();
       if (!this.open) return;
+    } else if (unreachable) {
+      this.patch({ sending: false });
+      this.deps.notify(REPLY_UNREACHABLE, 'replace');
+      await this.goOffline();
+      if (this.open) this.managePoll();
+      return;
     } else {
       this.deps.notify('Failed to send reply', 'queue');
     }
@@ -419,9 +574,16 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     if (base) this.patch({ post: this.shown(base, this.serverSeq) });
   }
 
+  /** Refuses an action that needs the server while it cannot be reached. */
+  private refuseOffline(): boolean {
+    if (!this.getSnapshot().offline) return false;
+    this.deps.notify(OFFLINE_REASON, 'replace');
+    return true;
+  }
+
   async archiveSession(): Promise<void> {
     const post = this.getSnapshot().post;
-    if (!post || !this.open) return;
+    if (!post || !this.open || this.refuseOffline()) return;
     const wasArchived = post.archived;
     const change = this.runOptimistic((p) => copyOf(p, { archived: !wasArchived }));
     if (!change) return;
@@ -440,7 +602,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   }
 
   async cancelAi(): Promise<void> {
-    if (!this.getSnapshot().post || !this.open) return;
+    if (!this.getSnapshot().post || !this.open || this.refuseOffline()) return;
     const change = this.runOptimistic((p) => {
       const meta = new Map(p.meta);
       meta.set('ai_status', 'cancelled');
@@ -465,12 +627,14 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
 
   async deleteSession(): Promise<void> {
     const post = this.getSnapshot().post;
-    if (!post || !this.open) return;
+    if (!post || !this.open || this.refuseOffline()) return;
     const confirmed = await this.deps.confirmDelete(post.title);
     if (!confirmed || !this.open) return;
     const res = await this.deps.api.delete(`posts/${this.deps.id}`, { signal: this.signal });
     if (!this.open) return;
     if (res.statusCode === 200) {
+      const { copies, user, id } = this.deps;
+      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
       // Nothing runs for a page that is leaving.
       this.dispose();
       void this.deps.go('/ai');

@@ -7,6 +7,9 @@ import { ScriptedBiometrics } from '../platform/biometrics';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { BiometricService } from './biometric_service';
+import { DraftService } from './draft_service';
+import { SavedCopyService } from './saved_copy_service';
+import { MemoryCopyStore } from '../platform/saved_copy_store';
 
 let server: TestServer;
 let adminToken: string;
@@ -102,6 +105,48 @@ describe('logout', () => {
     expect(auth.user).toBeUndefined();
     // The cached token went with it.
     expect((await api.get('user_preferences')).statusCode).toBe(401);
+  });
+
+  it("forgets the user's drafts and saved copies on Log Out, and keeps them after a 401", async () => {
+    const { api, preferences, secure } = make();
+    const drafts = new DraftService(preferences, 0);
+    const stores = new Map<string, MemoryCopyStore>();
+    const copies = new SavedCopyService((u) => {
+      const st = stores.get(u) ?? new MemoryCopyStore();
+      stores.set(u, st);
+      return st;
+    });
+    const auth = new AuthService(
+      api,
+      preferences,
+      secure,
+      new BiometricService(new ScriptedBiometrics(), secure),
+      undefined,
+      async (u) => {
+        await drafts.forgetUser(u);
+        await copies.forgetUser(u);
+      },
+    );
+    const keep = async (user: string) => {
+      drafts.put(user, 'reply_1', `${user} was writing`);
+      await drafts.flush();
+      await copies.saveSession(user, 1, { id: 1 }, []);
+    };
+    expect(await auth.login('carol', 'carol-pw 1')).toBe(true);
+    await keep('carol');
+    await keep('dave');
+
+    await auth.endSession();
+    expect(auth.user).toBeUndefined();
+    expect(drafts.get('carol', 'reply_1')).toBe('carol was writing');
+    expect(await copies.session('carol', 1)).toBeDefined();
+
+    expect(await auth.login('carol', 'carol-pw 1')).toBe(true);
+    await auth.logout();
+    expect(drafts.get('carol', 'reply_1')).toBeUndefined();
+    expect(await copies.session('carol', 1)).toBeUndefined();
+    expect(drafts.get('dave', 'reply_1')).toBe('dave was writing');
+    expect(await copies.session('dave', 1)).toBeDefined();
   });
 
   it('with nobody signed in changes nothing', async () => {

@@ -7,6 +7,8 @@ import { BiometricService } from './biometric_service';
 import { SettingsService } from './settings_service';
 import { ThemeService } from './theme_service';
 import { loadServerPreferences } from './server_preferences';
+import { DraftService } from './draft_service';
+import { SavedCopyService } from './saved_copy_service';
 
 /** The parts of the API client that signing in and out use. */
 type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
@@ -34,6 +36,10 @@ export class AuthService {
         const theme = ThemeService.instance;
         loadServerPreferences({ settings, theme }).catch(() => undefined);
       },
+      async (username) => {
+        await DraftService.instance.forgetUser(username);
+        await SavedCopyService.instance.forgetUser(username);
+      },
     );
     return AuthService.created;
   }
@@ -48,6 +54,8 @@ export class AuthService {
     private readonly biometric: Enrolment,
     /** Runs after every successful sign-in, without being waited for. */
     private readonly onSignedIn: () => void = () => undefined,
+    /** Log Out: removes what the device keeps of the user (drafts, saved copies). */
+    private readonly forgetUser: (username: string) => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** True when signed in; any failure (wrong credentials, no answer, odd answer) is false. */
@@ -103,8 +111,21 @@ export class AuthService {
     this.user = await this.currentUser();
   }
 
-  /** Signs out; a biometric enrolment survives. */
+  /** Log Out: signs out and removes the user's drafts and saved copies from the device. */
   async logout(): Promise<void> {
+    const username = this.user?.username ?? (await this.currentUser())?.username;
+    try {
+      await this.endSession();
+    } finally {
+      if (username !== undefined) await this.forgetUser(username).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Signs out without forgetting anything: after a 401 the user's drafts and saved copies wait
+   * for their next sign-in. A biometric enrolment survives either way.
+   */
+  async endSession(): Promise<void> {
     const backup = await this.biometric.backup().catch(() => undefined);
     try {
       await this.secure.remove(TOKEN_KEY);

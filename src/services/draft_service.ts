@@ -7,6 +7,8 @@ export interface ComposerDraft {
   readonly body: string;
   readonly tags: readonly string[];
   readonly timeout: number;
+  /** The composer's route inputs it started from (a fork, resend or share); absent: bare. */
+  readonly origin?: string;
 }
 
 interface Pending {
@@ -160,9 +162,11 @@ function isEmptyComposer(d: ComposerDraft): boolean {
 
 function asComposerDraft(v: unknown): ComposerDraft | undefined {
   if (typeof v !== 'object' || v === null) return undefined;
-  const { title, body, tags, timeout } = v as Record<string, unknown>;
+  const { title, body, tags, timeout, origin } = v as Record<string, unknown>;
   if (typeof title !== 'string' || typeof body !== 'string') return undefined;
   if (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string')) return undefined;
   if (typeof timeout !== 'number' || !Number.isFinite(timeout)) return undefined;
-  return { title, body, tags, timeout };
+  return typeof origin === 'string'
+    ? { title, body, tags, timeout, origin }
+    : { title, body, tags, timeout };
 }
