@@ -1,15 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './scripts/icon_font.ts';
+import { contentSecurityPolicy } from './server/csp.ts';
 
 // The default seed 0xFF6B46C1: its light primary and its light background.
 const THEME_COLOR = '#65558F';
 const BACKGROUND_COLOR = '#FEF7FF';
 
+/**
+ * The server's security policy as a meta tag too, for servers that send none. Built pages only:
+ * the dev server injects inline scripts that the policy forbids.
+ */
+function securityPolicyMeta(mode: string): Plugin {
+  const env = loadEnv(mode, process.cwd(), 'VITE_SYLDE_');
+  const origin = (url: string | undefined) => (url ? new URL(url).origin : undefined);
+  const api = origin(env.VITE_SYLDE_API_BASE_URL);
+  const site = origin(env.VITE_SYLDE_SITE_BASE_URL);
+  const policy = contentSecurityPolicy({
+    forMeta: true,
+    ...(api ? { apiOrigin: api } : {}),
+    ...(site ? { otherOrigins: [site] } : {}),
+  });
+  return {
+    name: 'sylde-security-policy-meta',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    securityPolicyMeta(mode),
     iconFont(import.meta.dirname),
     VitePWA({
       // src/pwa.ts registers it, only on the web and not in the browser-test build unless asked.

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCall, baseUrl, createUser, launch, newPage, storeToken } from './browser';
+import { CONTENT_SECURITY_POLICY_META } from '../server/csp';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,6 +22,16 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('the built app under the server’s Content-Security-Policy', () => {
+  it('carries the same policy in a meta tag, for servers that send none', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    const meta = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(meta).toBe(CONTENT_SECURITY_POLICY_META);
+    await page.context().close();
+  });
+
   it('runs its screens, fonts and Markdown answers without a violation, and blocks inline script', async () => {
     const user = await createUser('csp');
     const created = await apiCall('POST', 'posts', user.token, {
@@ -65,7 +76,10 @@ describe('the built app under the server’s Content-Security-Policy', () => {
       return (window as unknown as { __inlineRan?: boolean }).__inlineRan ?? false;
     });
     expect(ran).toBe(false);
-    await expect.poll(violations).toEqual([expect.stringMatching(/^script-src-elem inline/)]);
+    // The header's policy and the page's meta copy each report the same block.
+    await expect
+      .poll(async () => [...new Set(await violations())])
+      .toEqual([expect.stringMatching(/^script-src-elem inline/)]);
     await page.context().close();
   });
 });

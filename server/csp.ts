@@ -4,12 +4,20 @@
 export interface PolicyOptions {
   /** Origin of the API when it is not the page's own (e.g. "https://api.example.org"). */
   apiOrigin?: string;
+  /** Further origins the page may call (the site's, for the update manifest). */
+  otherOrigins?: readonly string[];
   /** For a `<meta http-equiv>` tag, which cannot carry frame-ancestors. */
   forMeta?: boolean;
 }
 
 export function contentSecurityPolicy(opts: PolicyOptions = {}): string {
-  const connect = ["'self'", ...(opts.apiOrigin ? [opts.apiOrigin] : [])];
+  const connect = [
+    ...new Set([
+      "'self'",
+      ...(opts.apiOrigin ? [opts.apiOrigin] : []),
+      ...(opts.otherOrigins ?? []),
+    ]),
+  ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     // No inline script and nothing from elsewhere: the build emits module files only.
