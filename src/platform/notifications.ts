@@ -6,6 +6,8 @@ export interface SystemNotification {
   readonly body: string;
   /** The same tag replaces an earlier notification instead of stacking another. */
   readonly tag: string;
+  /** The app address a tap opens, kept with the notification where the device stores it. */
+  readonly path?: string;
   readonly onClick: () => void;
 }
 

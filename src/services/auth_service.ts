@@ -7,6 +7,7 @@ import { BiometricService } from './biometric_service';
 import { SettingsService } from './settings_service';
 import { ThemeService } from './theme_service';
 import { loadServerPreferences } from './server_preferences';
+import { NotificationService } from './notification_service';
 
 /** The parts of the API client that signing in and out use. */
 type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
@@ -33,7 +34,9 @@ export class AuthService {
         const settings = SettingsService.instance;
         const theme = ThemeService.instance;
         loadServerPreferences({ settings, theme }).catch(() => undefined);
+        NotificationService.instance.start();
       },
+      () => NotificationService.instance.stop(),
     );
     return AuthService.created;
   }
@@ -48,6 +51,8 @@ export class AuthService {
     private readonly biometric: Enrolment,
     /** Runs after every successful sign-in, without being waited for. */
     private readonly onSignedIn: () => void = () => undefined,
+    /** Runs at every sign-out, before anything is removed. */
+    private readonly onSignedOut: () => void = () => undefined,
   ) {}
 
   /** True when signed in; any failure (wrong credentials, no answer, odd answer) is false. */
@@ -105,6 +110,11 @@ export class AuthService {
 
   /** Signs out; a biometric enrolment survives. */
   async logout(): Promise<void> {
+    try {
+      this.onSignedOut();
+    } catch {
+      // nothing may keep the user signed in
+    }
     const backup = await this.biometric.backup().catch(() => undefined);
     try {
       await this.secure.remove(TOKEN_KEY);
