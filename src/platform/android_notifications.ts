@@ -12,7 +12,7 @@ export function notificationId(tag: string): number {
   let h = 0;
   for (let i = 0; i < tag.length; i++) h = (Math.imul(h, 31) + tag.charCodeAt(i)) | 0;
   // Positive and never 0, which some launchers treat as no id.
-  return (h & 0x7fffffff) || 1;
+  return h & 0x7fffffff || 1;
 }
 
 function permissionOf(state: PermissionState | undefined): NotificationPermission {

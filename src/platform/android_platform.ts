@@ -242,8 +242,8 @@ const androidNotifier = new AndroidNotifier();
 
 /** What the shell's intents reach: opening a page, and whether the app is in front. */
 export interface IntentTargets {
-  push(path: string): void;
-  setVisible(visible: boolean): void;
+  readonly push: (path: string) => void;
+  readonly setVisible: (visible: boolean) => void;
 }
 
 /**
@@ -260,7 +260,7 @@ export async function attachAndroidIntents(t: IntentTargets): Promise<() => Prom
     ].map((p) => p.catch(() => undefined)),
   );
   return async () => {
-    await Promise.all(handles.map((h) => h?.remove()));
+    for (const h of handles) await h?.remove();
   };
 }
 

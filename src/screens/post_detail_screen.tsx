@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -42,6 +43,8 @@ import {
 } from '../ui';
 import { useSnapshot, useViewModel } from '../ui/view_model';
 import { Markdown, preloadMarkdown } from '../ui/markdown';
+import { NotificationService } from '../services/notification_service';
+import { announce } from '../ui/announce';
 import { PostDetailModel, failureText } from './post_detail_screen_model';
 import './post_detail_screen.css';
 
@@ -252,8 +255,21 @@ export function PostDetailScreen() {
         notify: (text, mode) => showNotice(text, { mode }),
         copy: (text) => platform().clipboard.writeText(text),
         confirmDelete,
+        watcher: NotificationService.instance,
+        announce,
       }),
   );
+  const isTop = useSyncExternalStore(
+    useCallback(
+      (changed: () => void) => {
+        nav.addListener(changed);
+        return () => nav.removeListener(changed);
+      },
+      [nav],
+    ),
+    () => nav.top?.key === page.key,
+  );
+  useEffect(() => vm.setOnTop(isTop), [vm, isTop]);
   const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder } =
     useSnapshot(vm);
   const settings = useWatch(settingsServiceProvider);

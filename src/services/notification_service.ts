@@ -37,10 +37,7 @@ export function statusAnnouncement(status: string, title: string): string | unde
  * The announcements between two answers of the same list: one per session whose status
  * changed, none for sessions that are new to the list or gone from it.
  */
-export function listAnnouncements(
-  previous: readonly Post[],
-  next: readonly Post[],
-): string[] {
+export function listAnnouncements(previous: readonly Post[], next: readonly Post[]): string[] {
   const before = new Map(previous.map((p) => [p.id, p.aiStatus]));
   const texts: string[] = [];
   for (const p of next) {
