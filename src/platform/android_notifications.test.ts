@@ -33,8 +33,7 @@ const android = await import('./android_platform');
 const { notifier } = await import('./notifications');
 const { MemoryPreferenceStore } = await import('./memory_storage');
 const { Post } = await import('../models/post');
-const { NOTIFY_ANSWERS_KEY, NotificationService } =
-  await import('../services/notification_service');
+const { NotificationService } = await import('../services/notification_service');
 const { parseLocation } = await import('../navigation');
 
 const post = (id: number, status: string, title = `Session ${id}`) =>
