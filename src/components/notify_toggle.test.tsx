@@ -2,12 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryPreferenceStore } from '../platform/memory_storage';
-import {
-  RecordingNotifier,
-  browserNotifier,
-  type NotificationPermission,
-  type Notifier,
-} from '../platform/notifications';
+import { RecordingNotifier, browserNotifier, type Notifier } from '../platform/notifications';
 import { NOTIFY_ANSWERS_KEY, NotificationService } from '../services/notification_service';
 import { NOTIFY_LABEL, NotifyToggle, refusalText } from './notify_toggle';
 
