@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import { apiCall, baseUrl, createUser, launch, storeToken } from './browser';
 
 let browser: Browser;
@@ -188,6 +189,25 @@ describe('a notification when an answer arrives', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the switch and its refusal read well in the %s theme',
+    async (scheme) => {
+      const { context, page } = await signedIn('denied');
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/ai');
+      await showSwitch(page);
+      await notifySwitch(page).click();
+      await page.getByText(/^Notifications are blocked/).waitFor();
+      const scan = await new AxeBuilder({ page })
+        .include('.notify-toggle')
+        .withRules(['color-contrast'])
+        .analyze();
+      expect(scan.violations.flatMap((v) => v.nodes.map((n) => n.failureSummary))).toEqual([]);
+      expect(scan.passes.length + scan.incomplete.length).toBeGreaterThan(0);
+      await context.close();
+    },
+  );
 });
 
 /** Every text the live region took, in order, from now on. */
