@@ -58,7 +58,10 @@ const shownNotifications = (page: Page) =>
 
 type Permission = 'granted' | 'denied' | 'default';
 
-async function signedIn(permission: Permission): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(
+  permission: Permission,
+  as = token,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     baseURL: baseUrl(),
@@ -81,7 +84,7 @@ async function signedIn(permission: Permission): Promise<{ context: BrowserConte
   await context.addInitScript(recordNotifications);
   const page = await context.newPage();
   await page.goto('/login');
-  await storeToken(page, token);
+  await storeToken(page, as);
   return { context, page };
 }
 
@@ -144,6 +147,33 @@ describe('a notification when an answer arrives', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/ai/${id}`);
     await page.locator('.ui-app-bar__title', { hasText: 'Answer me soon' }).waitFor();
     await apiCall('DELETE', `ai/${stalled}`, token);
+    await context.close();
+  });
+
+  it('starts watching again after signing in through the login screen', async () => {
+    const user = await createUser('notifyin');
+    const { context, page } = await signedIn('granted', user.token);
+    await page.goto('/ai');
+    await setNotify(page, true);
+    await page.evaluate(() =>
+      (window as unknown as { __syldeTest: { signOut(): Promise<void> } }).__syldeTest.signOut(),
+    );
+    await page.goto('/ai');
+    await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    // Asked while signed out; the answer comes a few seconds later.
+    const res = await apiCall('POST', 'posts', user.token, {
+      title: 'Asked from elsewhere',
+      body: 'q\n\n#sim:slow',
+      ai_project: 'sylde',
+      ai_max_timeout: 900,
+    });
+    expect(res.status).toBe(201);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/ai');
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.title), { timeout: 15_000 })
+      .toEqual(['Answered: Asked from elsewhere']);
     await context.close();
   });
 
