@@ -18,6 +18,7 @@ const bridge = installFakeAndroidBridge({
       display = askedAnswer;
       return { display };
     },
+    removeDeliveredNotifications: () => undefined,
     schedule: ({ notifications }) => ({
       notifications: (notifications as { id: number }[]).map((n) => ({ id: n.id })),
     }),
@@ -112,6 +113,16 @@ describe('notifications on Android', () => {
     expect(pushed).toEqual(['/ai/9']);
     await detach();
     expect(bridge.listenerCount('LocalNotifications', 'localNotificationActionPerformed')).toBe(0);
+
+    // Opened: the tray entry goes.
+    s.setWatching(6);
+    await expect
+      .poll(() =>
+        bridge
+          .callsTo('LocalNotifications', 'removeDeliveredNotifications')
+          .flatMap((c) => (c.options.notifications as { id: number }[]).map((n) => n.id)),
+      )
+      .toEqual([six!.id]);
   });
 
   it('shows nothing once the permission is gone, and never asks from a poll', async () => {

@@ -55,6 +55,14 @@ export class AndroidNotifier implements Notifier {
     });
   }
 
+  async dismiss(tag: string): Promise<void> {
+    const id = notificationId(tag);
+    this.taps.delete(id);
+    await LocalNotifications.removeDeliveredNotifications({
+      notifications: [{ id, title: '', body: '' }],
+    });
+  }
+
   /**
    * Taps on this app's notifications. One shown before the app was restarted has no callback
    * left; its stored session address opens instead.

@@ -17,7 +17,12 @@ export interface Notifier {
   /** Asks the user; only from a user's action, or browsers refuse without asking. */
   request(): Promise<NotificationPermission>;
   show(n: SystemNotification): Promise<void>;
+  /** Takes a shown notification away once the user looks at what it told. */
+  dismiss(tag: string): Promise<void>;
 }
+
+/** Shown this run and not yet clicked or closed, by tag. */
+const shownByTag = new Map<string, Notification>();
 
 export const browserNotifier: Notifier = {
   async permission() {
@@ -31,17 +36,26 @@ export const browserNotifier: Notifier = {
   async show({ title, body, tag, onClick }) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const n = new Notification(title, { body, tag });
+    shownByTag.set(tag, n);
+    n.onclose = () => {
+      if (shownByTag.get(tag) === n) shownByTag.delete(tag);
+    };
     n.onclick = () => {
       window.focus();
       n.close();
       onClick();
     };
   },
+  async dismiss(tag) {
+    shownByTag.get(tag)?.close();
+    shownByTag.delete(tag);
+  },
 };
 
 /** For tests: answers as told and keeps what it showed. */
 export class RecordingNotifier implements Notifier {
   readonly shown: SystemNotification[] = [];
+  readonly dismissed: string[] = [];
   constructor(public answer: NotificationPermission = 'granted') {}
   async permission() {
     return this.answer;
@@ -51,6 +65,9 @@ export class RecordingNotifier implements Notifier {
   }
   async show(n: SystemNotification) {
     this.shown.push(n);
+  }
+  async dismiss(tag: string) {
+    this.dismissed.push(tag);
   }
 }
 

@@ -75,6 +75,24 @@ describe('NotificationService: who is looking', () => {
     expect(titles()).toEqual(['Answered: Session 1']);
   });
 
+  it('takes a notification away once its session is looked at, and all of them at sign-out', () => {
+    const { service, device } = make();
+    service.observe([post(1, 'processing'), post(2, 'processing'), post(3, 'processing')]);
+    service.setVisible(false);
+    service.setWatching(1);
+    service.observe([post(1, 'answered'), post(2, 'answered'), post(3, 'answered')]);
+    expect(device.shown).toHaveLength(3);
+    // Still hidden: nobody has looked yet.
+    expect(device.dismissed).toEqual([]);
+    service.setVisible(true);
+    expect(device.dismissed).toEqual(['sylde-session-1']);
+    service.setWatching(2);
+    service.setWatching(1);
+    expect(device.dismissed).toEqual(['sylde-session-1', 'sylde-session-2']);
+    service.stop();
+    expect(device.dismissed).toEqual(['sylde-session-1', 'sylde-session-2', 'sylde-session-3']);
+  });
+
   it('drops a list fetched for the user who signed out', async () => {
     const answers: ((posts: Post[]) => void)[] = [];
     const prefs = new MemoryPreferenceStore({ [NOTIFY_ANSWERS_KEY]: true });

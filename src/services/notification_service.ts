@@ -77,6 +77,8 @@ export class NotificationService extends Observable {
   /** Last status seen of each session; a session first seen settled is never announced. */
   private readonly statuses = new Map<number, string>();
   private watching: number | undefined;
+  /** Sessions with a notification shown this run and not yet looked at. */
+  private readonly told = new Set<number>();
   private visible = true;
   private lastSeen = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -176,6 +178,9 @@ export class NotificationService extends Observable {
     this.seeding = false;
     this.polling = false;
     this.statuses.clear();
+    // A signed-out device keeps no session titles in its tray.
+    for (const id of this.told) this.device.dismiss(tagOf(id)).catch(() => undefined);
+    this.told.clear();
     this.watching = undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
@@ -184,6 +189,14 @@ export class NotificationService extends Observable {
   /** The session whose detail screen is on top, or undefined. */
   setWatching(id: number | undefined): void {
     this.watching = id;
+    this.dismissWatched();
+  }
+
+  /** What the user now sees needs no notification left in the tray. */
+  private dismissWatched(): void {
+    const id = this.watching;
+    if (id === undefined || !this.visible || !this.told.delete(id)) return;
+    this.device.dismiss(tagOf(id)).catch(() => undefined);
   }
 
   /** That session's screen is covered or closed; another screen may have taken over since. */
@@ -194,6 +207,7 @@ export class NotificationService extends Observable {
   /** Whether the app's page is visible at all. */
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.dismissWatched();
   }
 
   /** Every list answer the app got, from whichever screen fetched it. */
@@ -218,11 +232,12 @@ export class NotificationService extends Observable {
     if (!this.enabled || (this.visible && this.watching === p.id)) return;
     const outcome: Settled = now;
     const id = p.id;
+    this.told.add(id);
     this.device
       .show({
         title: settledText(outcome, p.title),
         body: outcome === 'answered' ? 'Rizoze has answered. Tap to read it.' : 'Tap to see why.',
-        tag: `sylde-session-${id}`,
+        tag: tagOf(id),
         path: `/ai/${id}`,
         onClick: () => this.open(id),
       })
@@ -259,6 +274,8 @@ export class NotificationService extends Observable {
     else this.schedule();
   }
 }
+
+const tagOf = (id: number) => `sylde-session-${id}`;
 
 function refusalOf(permission: NotificationPermission): Refusal {
   if (permission === 'default') return 'dismissed';
