@@ -39,14 +39,19 @@ interface Shown {
 function recordNotifications(): void {
   const Real = window.Notification;
   const shown: Notification[] = [];
+  const closed: string[] = [];
   class Recorded extends Real {
     constructor(title: string, options?: NotificationOptions) {
       super(title, options);
       shown.push(this);
     }
+    override close(): void {
+      closed.push(this.tag);
+      super.close();
+    }
   }
   Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
-  Object.assign(window, { __shownNotifications: shown });
+  Object.assign(window, { __shownNotifications: shown, __closedNotifications: closed });
 }
 
 const shownNotifications = (page: Page) =>
@@ -147,6 +152,26 @@ describe('a notification when an answer arrives', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/ai/${id}`);
     await page.locator('.ui-app-bar__title', { hasText: 'Answer me soon' }).waitFor();
     await apiCall('DELETE', `ai/${stalled}`, token);
+    await context.close();
+  });
+
+  it('goes away once its session is opened from the list', async () => {
+    const { context, page } = await signedIn('granted');
+    await page.goto('/ai');
+    await setNotify(page, true);
+    const id = await createSession('Read it here', 'a question\n\n#sim:slow');
+    await page.reload();
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.tag), { timeout: 15_000 })
+      .toEqual([`sylde-session-${id}`]);
+    const closed = () =>
+      page.evaluate(
+        () => (window as unknown as { __closedNotifications: string[] }).__closedNotifications,
+      );
+    expect(await closed()).toEqual([]);
+    await page.getByText('Read it here').first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/ai/${id}`);
+    await expect.poll(closed).toEqual([`sylde-session-${id}`]);
     await context.close();
   });
 
