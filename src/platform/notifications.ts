@@ -33,9 +33,19 @@ export const browserNotifier: Notifier = {
     if (typeof Notification === 'undefined') return 'unsupported';
     return Notification.requestPermission();
   },
-  async show({ title, body, tag, onClick }) {
+  async show({ title, body, tag, path, onClick }) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const n = new Notification(title, { body, tag });
+    let n: Notification;
+    try {
+      n = new Notification(title, { body, tag });
+    } catch (e) {
+      // Chrome on Android shows notifications only through a service worker; a tap then
+      // reaches the worker, which opens `data.path`.
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration) throw e;
+      await registration.showNotification(title, { body, tag, data: { path } });
+      return;
+    }
     shownByTag.set(tag, n);
     n.onclose = () => {
       if (shownByTag.get(tag) === n) shownByTag.delete(tag);
@@ -49,6 +59,8 @@ export const browserNotifier: Notifier = {
   async dismiss(tag) {
     shownByTag.get(tag)?.close();
     shownByTag.delete(tag);
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    for (const n of (await registration?.getNotifications({ tag })) ?? []) n.close();
   },
 };
 

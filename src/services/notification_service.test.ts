@@ -169,6 +169,14 @@ describe('NotificationService: turning it on', () => {
     expect(told).toBe(1);
   });
 
+  it('a device that fails to show one makes the setting say it cannot', async () => {
+    const { service, device } = make();
+    device.show = () => Promise.reject(new TypeError('Illegal constructor'));
+    service.observe([post(1, 'pending')]);
+    service.observe([post(1, 'answered')]);
+    await expect.poll(() => service.refusal).toBe('unsupported');
+  });
+
   it('a dismissed prompt is told apart from a block', async () => {
     const { service } = make('default', false);
     await service.setEnabled(true);

@@ -241,7 +241,13 @@ export class NotificationService extends Observable {
         path: `/ai/${id}`,
         onClick: () => this.open(id),
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // The setting must not look on while nothing can be shown.
+        this.told.delete(id);
+        if (this.refusal === 'unsupported') return;
+        this.setRefusal('unsupported');
+        this.notifyListeners();
+      });
   }
 
   private get anyInProgress(): boolean {
