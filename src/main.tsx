@@ -10,7 +10,23 @@ import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
-import { SyldeApp, navigator } from './router';
+import { NotificationService } from './services/notification_service';
+import { SyldeApp, navigator, hasStoredToken } from './router';
+
+/** Answers settling elsewhere are told while the app runs; a tap opens the session. */
+function startNotifications(): void {
+  const service = NotificationService.instance;
+  service.open = (id) => {
+    const path = `/ai/${id}`;
+    if (navigator().top?.location.path !== path) void navigator().push(path);
+  };
+  const onVisibility = () => service.setVisible(document.visibilityState === 'visible');
+  document.addEventListener('visibilitychange', onVisibility);
+  onVisibility();
+  void hasStoredToken().then((signedIn) => {
+    if (signedIn) service.start();
+  });
+}
 
 async function main(): Promise<void> {
   if (import.meta.env.MODE === 'e2e') {
@@ -46,12 +62,21 @@ async function main(): Promise<void> {
           <SyldeApp />
         </StrictMode>,
       );
-      void navigator().go(window.location.pathname + window.location.search);
-      if (android)
+      const first = navigator().go(window.location.pathname + window.location.search);
+      startNotifications();
+      if (android) {
         void android.attachAndroidShell({
           closeTop: () => overlays.closeTop(),
           pages: navigator(),
         });
+        // A share that started the app waits for the first page, or that page would replace it.
+        void first.then(() =>
+          android.attachAndroidIntents({
+            push: (path) => void navigator().push(path),
+            setVisible: (visible) => NotificationService.instance.setVisible(visible),
+          }),
+        );
+      }
     },
   });
 }

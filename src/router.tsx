@@ -10,6 +10,7 @@ import { routes, prefetchScreens, type Screen } from './routes';
 import { PageStack } from './page_stack';
 import { UpdateBanner, type UpdateState } from './update_banner';
 import { usePublishedTheme } from './theme_publisher';
+import { AnnouncerHost } from './ui/announcer';
 import './router.css';
 
 export { routes, type Screen } from './routes';
@@ -82,6 +83,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
         </div>
         <NoticeHost />
         <DialogHost />
+        <AnnouncerHost />
       </div>
     </TooltipProvider>
   );

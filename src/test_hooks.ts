@@ -12,6 +12,9 @@ import {
   BIOMETRIC_USERNAME_KEY,
 } from './services/biometric_service';
 import { TOKEN_KEY } from './startup';
+import { createElement } from 'react';
+import { Button, DialogFrame, showDialog } from './ui';
+import { NotifyToggle } from './components/notify_toggle';
 
 export interface TestHooks {
   storeToken(token: string): Promise<void>;
@@ -23,6 +26,8 @@ export interface TestHooks {
   setBiometrics(script: Partial<BiometricScript>): void;
   /** The stored enrolment, without the password itself. */
   biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
+  /** Shows the notifications switch in a dialog, as Settings shows it under AI. */
+  showNotifySwitch(): void;
 }
 
 interface TestWindow {
@@ -54,5 +59,16 @@ export function installTestHooks(): void {
         hasPassword: (await secure.readString(BIOMETRIC_PASSWORD_KEY)) !== undefined,
       };
     },
+    showNotifySwitch: () =>
+      void showDialog((close) =>
+        createElement(
+          DialogFrame,
+          {
+            title: 'Notifications',
+            actions: createElement(Button, { variant: 'text', onClick: () => close() }, 'Close'),
+          },
+          createElement(NotifyToggle),
+        ),
+      ),
   };
 }

@@ -23,6 +23,10 @@ import { asBool, asList, asString, decodeStored, encodeStored } from './storage'
 import type { AuthenticateOptions, BiometricAuthenticator, BiometricKind } from './biometrics';
 import { setBiometricAuthenticator, unavailableBiometrics } from './biometrics';
 import type { Clipboard, Haptics, UrlOpener } from './device';
+import { setNotifier } from './notifications';
+import { AndroidNotifier, listenForShares } from './android_notifications';
+
+export { AndroidNotifier, notificationId, shareHref } from './android_notifications';
 
 interface PluginHeader {
   readonly name: string;
@@ -231,6 +235,33 @@ export function installAndroidPlatform(): void {
   const { platform, biometrics } = androidPlatform();
   setPlatform(platform);
   setBiometricAuthenticator(biometrics);
+  if (hasNativePlugin('LocalNotifications')) setNotifier(androidNotifier);
+}
+
+const androidNotifier = new AndroidNotifier();
+
+/** What the shell's intents reach: opening a page, and whether the app is in front. */
+export interface IntentTargets {
+  readonly push: (path: string) => void;
+  readonly setVisible: (visible: boolean) => void;
+}
+
+/**
+ * Notification taps, shares from other apps and the app going to the background; called once
+ * the first page is shown. The result undoes it.
+ */
+export async function attachAndroidIntents(t: IntentTargets): Promise<() => Promise<void>> {
+  // One plugin missing from the shell must not take the others down with it.
+  const handles = await Promise.all(
+    [
+      androidNotifier.listenForTaps(t.push),
+      listenForShares(t.push),
+      App.addListener('appStateChange', ({ isActive }) => t.setVisible(isActive)),
+    ].map((p) => p.catch(() => undefined)),
+  );
+  return async () => {
+    for (const h of handles) await h?.remove();
+  };
 }
 
 /** What the back button reaches: the open overlays and the page stack. */

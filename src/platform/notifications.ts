@@ -6,6 +6,8 @@ export interface SystemNotification {
   readonly body: string;
   /** The same tag replaces an earlier notification instead of stacking another. */
   readonly tag: string;
+  /** The app address a tap opens, kept with the notification where the device stores it. */
+  readonly path?: string;
   readonly onClick: () => void;
 }
 
@@ -15,7 +17,12 @@ export interface Notifier {
   /** Asks the user; only from a user's action, or browsers refuse without asking. */
   request(): Promise<NotificationPermission>;
   show(n: SystemNotification): Promise<void>;
+  /** Takes a shown notification away once the user looks at what it told. */
+  dismiss(tag: string): Promise<void>;
 }
+
+/** Shown this run and not yet clicked or closed, by tag. */
+const shownByTag = new Map<string, Notification>();
 
 export const browserNotifier: Notifier = {
   async permission() {
@@ -26,20 +33,41 @@ export const browserNotifier: Notifier = {
     if (typeof Notification === 'undefined') return 'unsupported';
     return Notification.requestPermission();
   },
-  async show({ title, body, tag, onClick }) {
+  async show({ title, body, tag, path, onClick }) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const n = new Notification(title, { body, tag });
+    let n: Notification;
+    try {
+      n = new Notification(title, { body, tag });
+    } catch (e) {
+      // Chrome on Android shows notifications only through a service worker; a tap then
+      // reaches the worker, which opens `data.path`.
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (!registration) throw e;
+      await registration.showNotification(title, { body, tag, data: { path } });
+      return;
+    }
+    shownByTag.set(tag, n);
+    n.onclose = () => {
+      if (shownByTag.get(tag) === n) shownByTag.delete(tag);
+    };
     n.onclick = () => {
       window.focus();
       n.close();
       onClick();
     };
   },
+  async dismiss(tag) {
+    shownByTag.get(tag)?.close();
+    shownByTag.delete(tag);
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    for (const n of (await registration?.getNotifications({ tag })) ?? []) n.close();
+  },
 };
 
 /** For tests: answers as told and keeps what it showed. */
 export class RecordingNotifier implements Notifier {
   readonly shown: SystemNotification[] = [];
+  readonly dismissed: string[] = [];
   constructor(public answer: NotificationPermission = 'granted') {}
   async permission() {
     return this.answer;
@@ -49,6 +77,9 @@ export class RecordingNotifier implements Notifier {
   }
   async show(n: SystemNotification) {
     this.shown.push(n);
+  }
+  async dismiss(tag: string) {
+    this.dismissed.push(tag);
   }
 }
 

@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -53,6 +54,8 @@ import {
   failureText,
   offlineText,
 } from './post_detail_screen_model';
+import { NotificationService } from '../services/notification_service';
+import { announce } from '../ui/announce';
 import './post_detail_screen.css';
 
 const SCROLL_ANIMATION_MS = 300;
@@ -265,9 +268,22 @@ export function PostDetailScreen() {
         user: read(authServiceProvider).user?.username,
         drafts: DraftService.instance,
         copies: SavedCopyService.instance,
+        watcher: NotificationService.instance,
+        announce,
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
+  const isTop = useSyncExternalStore(
+    useCallback(
+      (changed: () => void) => {
+        nav.addListener(changed);
+        return () => nav.removeListener(changed);
+      },
+      [nav],
+    ),
+    () => nav.top?.key === page.key,
+  );
+  useEffect(() => vm.setOnTop(isTop), [vm, isTop]);
   const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder, offline } =
     useSnapshot(vm);
   const settings = useWatch(settingsServiceProvider);

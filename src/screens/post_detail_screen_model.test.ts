@@ -11,17 +11,23 @@ import {
   PostDetailModel,
   REVEAL_STEP,
   paintStep,
+  refreshAnnouncement,
   scrollDecision,
   offlineText,
   REPLY_UNREACHABLE,
   OFFLINE_REASON,
   type NoticeMode,
   type PostDetailDeps,
+  type SessionWatcher,
 } from './post_detail_screen_model';
+import { Post } from '../models/post';
+import { PostResponse } from '../models/response';
 import { MemoryPreferenceStore } from '../platform/memory_storage';
 import { MemoryCopyStore } from '../platform/saved_copy_store';
+import { RecordingNotifier } from '../platform/notifications';
 import { DraftService, replyScope } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
+import { NOTIFY_ANSWERS_KEY, NotificationService } from '../services/notification_service';
 
 let server: TestServer;
 let token: string;
@@ -136,8 +142,10 @@ function model(
     newKey?: () => string;
     /** Drafts, saved copies and the user they belong to. */
     device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
+    watcher?: SessionWatcher;
   } = {},
 ) {
+  const announced: string[] = [];
   const notices: { text: string; mode: NoticeMode }[] = [];
   const pushed: string[] = [];
   const went: string[] = [];
@@ -157,8 +165,10 @@ function model(
     confirmDelete: () => Promise.resolve(more.confirm ?? true),
     newKey: more.newKey,
     ...more.device,
+    watcher: more.watcher,
+    announce: (t) => announced.push(t),
   });
-  return { vm, notices, pushed, went, copied, s: () => vm.getSnapshot() };
+  return { vm, notices, pushed, went, copied, announced, s: () => vm.getSnapshot() };
 }
 
 async function opened(id: number, c = client(), more: Parameters<typeof model>[2] = {}) {
@@ -266,6 +276,96 @@ describe('polling', () => {
     await vm.refresh();
     expect(s().scroll?.seq).toBe(3);
     vm.dispose();
+  });
+});
+
+describe('telling the user', () => {
+  const notifications = () => {
+    const device = new RecordingNotifier('granted');
+    const service = new NotificationService(
+      new MemoryPreferenceStore({ [NOTIFY_ANSWERS_KEY]: true }),
+      device,
+      { getPosts: async () => ({ ok: true as const, value: [] }) },
+    );
+    return { service, titles: () => device.shown.map((n) => n.title) };
+  };
+
+  it('announces each status change once, nothing on an unchanged poll, and no notification while on top', async () => {
+    const id = await createSession('Q', 'Watched');
+    const { service, titles } = notifications();
+    const c = client();
+    const m = model(id, c, { watcher: service });
+    m.vm.start();
+    m.vm.setOnTop(true);
+    await until(() => !m.s().loading, 'the first load');
+    expect(m.announced).toEqual([]);
+    await serverReaches(id, 'answered');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await c.settled();
+    expect(m.s().post?.aiStatus).toBe('answered');
+    expect(m.announced.at(-1)).toBe('Answered: Watched');
+    expect(new Set(m.announced).size).toBe(m.announced.length);
+    expect(titles()).toEqual([]);
+    m.vm.dispose();
+
+    // Closed: the same session settling again is news.
+    expect((await reply(id, 'and then?')).status).toBe(201);
+    const again = await c.posts.getPosts();
+    if (again.ok) service.observe(again.value);
+    await serverReaches(id, 'answered');
+    const last = await c.posts.getPosts();
+    if (last.ok) service.observe(last.value);
+    expect(titles()).toEqual(['Answered: Watched']);
+  });
+
+  it('says nothing on polls that change nothing', async () => {
+    const id = await createSession('Hang on\n\n#sim:stall', 'Stalled');
+    await serverReaches(id, 'processing');
+    const c = client();
+    const { vm, announced } = await opened(id, c);
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      await c.settled();
+    }
+    expect(c.gets(id).length).toBeGreaterThanOrEqual(4);
+    expect(announced).toEqual([]);
+    vm.dispose();
+  });
+
+  const at = new Date(2025, 0, 5);
+  const session = (status: string) =>
+    new Post({
+      id: 1,
+      title: 'T',
+      body: 'b',
+      username: 'ann',
+      createdDate: at,
+      meta: new Map([['ai_status', status]]),
+      archived: false,
+      aiProject: undefined,
+      responseCount: 0,
+    });
+  const msg = (id: number, username: string) => new PostResponse(id, username, 'x', at);
+  it.each([
+    ['a changed status', 'processing', [], 'answered', [msg(1, 'ai')], 'Answered: T'],
+    [
+      'the assistant writing',
+      'answered',
+      [msg(1, 'ai')],
+      'answered',
+      [msg(1, 'ai'), msg(2, 'ai')],
+      'New message from Rizoze',
+    ],
+    ['someone else writing', 'answered', [], 'answered', [msg(3, 'bob')], 'New message from bob'],
+    ["the user's own reply", 'answered', [], 'answered', [msg(4, 'ann')], undefined],
+    ['nothing new', 'processing', [msg(1, 'ai')], 'processing', [msg(1, 'ai')], undefined],
+  ])('%s', (_what, s1, r1, s2, r2, text) => {
+    expect(
+      refreshAnnouncement(
+        { post: session(s1), responses: r1 },
+        { post: session(s2), responses: r2 },
+      ),
+    ).toBe(text);
   });
 });
 

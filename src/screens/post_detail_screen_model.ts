@@ -7,6 +7,7 @@ import { replyScope, type DraftService } from '../services/draft_service';
 import { offlineText, type SavedCopyService } from '../services/saved_copy_service';
 import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
+import { statusAnnouncement } from '../services/notification_service';
 
 export const POLL_MS = 3000;
 /**
@@ -192,6 +193,31 @@ export interface PostDetailState {
 
 export type NoticeMode = 'replace' | 'queue';
 
+/** The app-wide notifications, told what this screen sees and whether the user is looking. */
+export interface SessionWatcher {
+  observePost(post: Post): void;
+  setWatching(id: number): void;
+  stopWatching(id: number): void;
+}
+
+/** What a screen reader hears after a poll: a changed status, else a message from another. */
+export function refreshAnnouncement(
+  before: { post: Post; responses: readonly PostResponse[] },
+  after: { post: Post; responses: readonly PostResponse[] },
+): string | undefined {
+  if (before.post.aiStatus !== after.post.aiStatus) {
+    return statusAnnouncement(after.post.aiStatus, after.post.title);
+  }
+  const known = new Set(before.responses.map((r) => r.id));
+  // The user's own reply is no news to them.
+  const arrived = after.responses.filter(
+    (r) => !known.has(r.id) && r.username !== after.post.username,
+  );
+  const last = arrived.at(-1);
+  if (!last) return undefined;
+  return `New message from ${last.username === 'ai' ? 'Rizoze' : last.username}`;
+}
+
 export interface PostDetailDeps {
   readonly id: number;
   readonly posts: PostService;
@@ -212,6 +238,9 @@ export interface PostDetailDeps {
   readonly drafts?: Pick<DraftService, 'get' | 'put' | 'clear' | 'flush'>;
   readonly copies?: Pick<SavedCopyService, 'session' | 'saveSession' | 'removeSession'>;
   readonly now?: () => number;
+  readonly watcher?: SessionWatcher;
+  /** Says a change to screen-reader users, politely. */
+  readonly announce?: (text: string) => void;
 }
 
 type SessionFetch =
@@ -272,6 +301,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   }
 
   protected override onStart(): void {
+    const { watcher, id } = this.deps;
+    if (watcher) this.disposables.add(() => watcher.stopWatching(id));
     void this.load();
   }
 
@@ -281,6 +312,14 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
+  }
+
+  /** Whether this page is the one on top; only then is the user looking at this session. */
+  setOnTop(top: boolean): void {
+    const { watcher, id } = this.deps;
+    if (!watcher || this.isDisposed) return;
+    if (top) watcher.setWatching(id);
+    else watcher.stopWatching(id);
   }
 
   /** False once closed; also ends the model's work when the page has left the stack. */
@@ -364,11 +403,13 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     offline?: { savedAt: Date },
   ): void {
     if (!got.ok) return;
+    const before = this.getSnapshot();
     if (!offline) {
       this.freshAt = this.now();
       this.keepCopy(got.raw);
+      this.deps.watcher?.observePost(got.post);
     }
-    const previous = first ? undefined : this.getSnapshot().responses.length;
+    const previous = first ? undefined : before.responses.length;
     this.serverPost = got.post;
     this.serverSeq = got.seq;
     const kind = scrollDecision(previous, got.responses.length);
@@ -377,15 +418,23 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const hiddenOlder = first
       ? items - paintStep(this.lengths(got.post, got.responses), items, FIRST_PAINT)
       : Math.min(this.getSnapshot().hiddenOlder, items);
+    const post = this.shown(got.post, got.seq);
     this.patch({
       hiddenOlder,
-      post: this.shown(got.post, got.seq),
+      post,
       responses: got.responses,
       loading: false,
       failure: undefined,
       offline,
       scroll: kind ? { kind, seq: (scroll?.seq ?? 0) + 1 } : scroll,
     });
+    if (!first && before.post) {
+      const text = refreshAnnouncement(
+        { post: before.post, responses: before.responses },
+        { post, responses: got.responses },
+      );
+      if (text !== undefined) this.deps.announce?.(text);
+    }
   }
 
   /** The server could not be reached: show what was saved, and say so. */

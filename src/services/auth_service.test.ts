@@ -149,6 +149,26 @@ describe('logout', () => {
     expect(await copies.session('dave', 1)).toBeDefined();
   });
 
+  it('what follows sign-in runs only after a real one; what follows sign-out runs even when the store fails', async () => {
+    const { api, preferences, secure } = make();
+    const events: string[] = [];
+    const biometric = new BiometricService(new ScriptedBiometrics(), secure);
+    const auth = new AuthService(
+      api,
+      preferences,
+      secure,
+      biometric,
+      () => events.push('in'),
+      undefined,
+      () => events.push('out'),
+    );
+    expect(await auth.login('carol', 'wrong')).toBe(false);
+    expect(await auth.login('carol', 'carol-pw 1')).toBe(true);
+    secure.remove = () => Promise.reject(new Error('store broken'));
+    await expect(auth.logout()).rejects.toThrow('store broken');
+    expect(events).toEqual(['in', 'out']);
+  });
+
   it('with nobody signed in changes nothing', async () => {
     const { auth, secure, preferences } = make();
     await auth.logout();

@@ -9,6 +9,7 @@ import { ThemeService } from './theme_service';
 import { loadServerPreferences } from './server_preferences';
 import { DraftService } from './draft_service';
 import { SavedCopyService } from './saved_copy_service';
+import { NotificationService } from './notification_service';
 
 /** The parts of the API client that signing in and out use. */
 type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
@@ -35,11 +36,13 @@ export class AuthService {
         const settings = SettingsService.instance;
         const theme = ThemeService.instance;
         loadServerPreferences({ settings, theme }).catch(() => undefined);
+        NotificationService.instance.start();
       },
       async (username) => {
         await DraftService.instance.forgetUser(username);
         await SavedCopyService.instance.forgetUser(username);
       },
+      () => NotificationService.instance.stop(),
     );
     return AuthService.created;
   }
@@ -56,6 +59,8 @@ export class AuthService {
     private readonly onSignedIn: () => void = () => undefined,
     /** Log Out: removes what the device keeps of the user (drafts, saved copies). */
     private readonly forgetUser: (username: string) => Promise<void> = () => Promise.resolve(),
+    /** Runs at every sign-out, before anything is removed. */
+    private readonly onSignedOut: () => void = () => undefined,
   ) {}
 
   /** True when signed in; any failure (wrong credentials, no answer, odd answer) is false. */
@@ -126,6 +131,11 @@ export class AuthService {
    * for their next sign-in. A biometric enrolment survives either way.
    */
   async endSession(): Promise<void> {
+    try {
+      this.onSignedOut();
+    } catch {
+      // nothing may keep the user signed in
+    }
     const backup = await this.biometric.backup().catch(() => undefined);
     try {
       await this.secure.remove(TOKEN_KEY);

@@ -18,6 +18,40 @@ export function settledText(outcome: Settled, title: string): string {
   return outcome === 'answered' ? `Answered: ${name}` : `Failed: ${name}`;
 }
 
+const STATUS_WORDS: Record<string, string | undefined> = {
+  pending: 'Pending',
+  processing: 'Thinking',
+  cancelled: 'Cancelled',
+};
+
+/** What a screen reader hears when a session on screen changes status; undefined: nothing. */
+export function statusAnnouncement(status: string, title: string): string | undefined {
+  if (status === 'answered' || status === 'error') return settledText(status, title);
+  const word = STATUS_WORDS[status];
+  if (word === undefined) return undefined;
+  const name = title.trim() === '' ? 'Untitled session' : title.trim();
+  return `${word}: ${name}`;
+}
+
+/**
+ * The announcements between two answers of the same list: one per session whose status
+ * changed, none for sessions that are new to the list or gone from it.
+ */
+export function listAnnouncements(previous: readonly Post[], next: readonly Post[]): string[] {
+  const before = new Map(previous.map((p) => [p.id, p.aiStatus]));
+  const texts: string[] = [];
+  for (const p of next) {
+    const was = before.get(p.id);
+    if (was === undefined || was === p.aiStatus) continue;
+    const text = statusAnnouncement(p.aiStatus, p.title);
+    if (text !== undefined) texts.push(text);
+  }
+  return texts;
+}
+
+/** How the last request for permission ended, for the setting to explain a refusal. */
+export type Refusal = 'denied' | 'dismissed' | 'unsupported';
+
 interface Lists {
   getPosts(opts?: CallOptions): Promise<Fetched<Post[]>>;
 }
@@ -43,6 +77,8 @@ export class NotificationService extends Observable {
   /** Last status seen of each session; a session first seen settled is never announced. */
   private readonly statuses = new Map<number, string>();
   private watching: number | undefined;
+  /** Sessions with a notification shown this run and not yet looked at. */
+  private readonly told = new Set<number>();
   private visible = true;
   private lastSeen = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -50,6 +86,11 @@ export class NotificationService extends Observable {
   private running = false;
   /** The user asked and the device said no. */
   refused = false;
+  /** Why, while `refused` is true. */
+  refusal: Refusal | undefined;
+  private seeding = false;
+  /** Bumped at sign-out, so that an answer fetched for the last user is dropped. */
+  private generation = 0;
   /** Opens a session when its notification is tapped; set by start-up. */
   open: (id: number) => void = () => undefined;
 
@@ -73,33 +114,73 @@ export class NotificationService extends Observable {
   async setEnabled(on: boolean): Promise<NotificationPermission> {
     if (!on) {
       await this.prefs.setBool(NOTIFY_ANSWERS_KEY, false).catch(() => undefined);
-      this.refused = false;
+      this.setRefusal(undefined);
       this.schedule();
       this.notifyListeners();
-      return this.device.permission();
+      return this.device.permission().catch(() => 'unsupported' as const);
     }
     let permission = await this.device.permission().catch(() => 'unsupported' as const);
     if (permission === 'default') {
       permission = await this.device.request().catch(() => 'denied' as const);
     }
     const granted = permission === 'granted';
-    this.refused = !granted;
+    this.setRefusal(granted ? undefined : refusalOf(permission));
     await this.prefs.setBool(NOTIFY_ANSWERS_KEY, granted).catch(() => undefined);
+    if (granted) void this.seed();
     this.schedule();
     this.notifyListeners();
     return permission;
   }
 
+  /**
+   * Looks again at what the device allows (the user may have blocked notifications in the
+   * system's settings since): while on but no longer allowed, the setting says so.
+   */
+  async checkPermission(): Promise<void> {
+    if (!this.enabled) return;
+    const permission = await this.device.permission().catch(() => 'unsupported' as const);
+    const refusal = permission === 'granted' ? undefined : refusalOf(permission);
+    if (refusal === this.refusal) return;
+    this.setRefusal(refusal);
+    this.notifyListeners();
+  }
+
+  private setRefusal(refusal: Refusal | undefined): void {
+    this.refusal = refusal;
+    this.refused = refusal !== undefined;
+  }
+
   /** Starts watching for the signed-in user (start-up, sign-in). */
   start(): void {
     this.running = true;
+    void this.seed();
     this.schedule();
+  }
+
+  /**
+   * One fetch to learn which sessions are in progress now, so that their settling is told
+   * even when no list is shown; what is already settled then is never told.
+   */
+  private async seed(): Promise<void> {
+    if (!this.running || !this.enabled || this.seeding) return;
+    this.seeding = true;
+    const generation = this.generation;
+    const got = await this.posts.getPosts().catch(() => undefined);
+    if (generation !== this.generation) return;
+    this.seeding = false;
+    if (this.running && got?.ok) this.observe(got.value);
   }
 
   /** Signed out: forgets what it knew and stops polling. */
   stop(): void {
     this.running = false;
+    this.generation++;
+    this.seeding = false;
+    this.polling = false;
     this.statuses.clear();
+    // A signed-out device keeps no session titles in its tray.
+    for (const id of this.told) this.device.dismiss(tagOf(id)).catch(() => undefined);
+    this.told.clear();
     this.watching = undefined;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
@@ -108,11 +189,25 @@ export class NotificationService extends Observable {
   /** The session whose detail screen is on top, or undefined. */
   setWatching(id: number | undefined): void {
     this.watching = id;
+    this.dismissWatched();
+  }
+
+  /** What the user now sees needs no notification left in the tray. */
+  private dismissWatched(): void {
+    const id = this.watching;
+    if (id === undefined || !this.visible || !this.told.delete(id)) return;
+    this.device.dismiss(tagOf(id)).catch(() => undefined);
+  }
+
+  /** That session's screen is covered or closed; another screen may have taken over since. */
+  stopWatching(id: number): void {
+    if (this.watching === id) this.watching = undefined;
   }
 
   /** Whether the app's page is visible at all. */
   setVisible(visible: boolean): void {
     this.visible = visible;
+    this.dismissWatched();
   }
 
   /** Every list answer the app got, from whichever screen fetched it. */
@@ -137,14 +232,22 @@ export class NotificationService extends Observable {
     if (!this.enabled || (this.visible && this.watching === p.id)) return;
     const outcome: Settled = now;
     const id = p.id;
+    this.told.add(id);
     this.device
       .show({
         title: settledText(outcome, p.title),
         body: outcome === 'answered' ? 'Rizoze has answered. Tap to read it.' : 'Tap to see why.',
-        tag: `sylde-session-${id}`,
+        tag: tagOf(id),
+        path: `/ai/${id}`,
         onClick: () => this.open(id),
       })
-      .catch(() => undefined);
+      .catch(() => {
+        // The setting must not look on while nothing can be shown.
+        this.told.delete(id);
+        if (this.refusal === 'unsupported') return;
+        this.setRefusal('unsupported');
+        this.notifyListeners();
+      });
   }
 
   private get anyInProgress(): boolean {
@@ -168,10 +271,20 @@ export class NotificationService extends Observable {
       return;
     }
     this.polling = true;
-    const got = await this.posts.getPosts();
+    const generation = this.generation;
+    const got = await this.posts.getPosts().catch(() => undefined);
+    if (generation !== this.generation) return;
     this.polling = false;
     if (!this.running) return;
-    if (got.ok) this.observe(got.value);
+    if (got?.ok) this.observe(got.value);
     else this.schedule();
   }
+}
+
+const tagOf = (id: number) => `sylde-session-${id}`;
+
+function refusalOf(permission: NotificationPermission): Refusal {
+  if (permission === 'default') return 'dismissed';
+  if (permission === 'unsupported') return 'unsupported';
+  return 'denied';
 }
