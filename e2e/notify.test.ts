@@ -96,14 +96,17 @@ async function signedIn(
 const notifySwitch = (page: Page) =>
   page.getByRole('switch', { name: 'Notify me when an answer arrives' });
 
-/** The switch as Settings shows it, over the session list (a navigation would close it). */
+/** Opens Settings from the session list, where the switch is. */
 async function showSwitch(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).waitFor();
-  await page.evaluate(() =>
-    (
-      window as unknown as { __syldeTest: { showNotifySwitch(): void } }
-    ).__syldeTest.showNotifySwitch(),
-  );
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.waitForURL('**/settings');
+  await notifySwitch(page).waitFor();
+}
+
+/** Back from Settings to the session list. */
+async function leaveSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.waitForURL('**/ai');
 }
 
 /** Turns the setting on or off through its switch, as the user does in Settings. */
@@ -112,8 +115,7 @@ async function setNotify(page: Page, on: boolean): Promise<void> {
   const sw = notifySwitch(page);
   if ((await sw.getAttribute('aria-checked')) !== String(on)) await sw.click();
   await expect.poll(() => sw.getAttribute('aria-checked')).toBe(String(on));
-  await page.getByRole('button', { name: 'Close' }).click();
-  await sw.waitFor({ state: 'detached' });
+  await leaveSettings(page);
 }
 
 /** Counts the app's fetches of the session list, from whichever part of the app made them. */
@@ -235,7 +237,7 @@ describe('a notification when an answer arrives', () => {
     // The explanation is tied to the switch for screen readers.
     const describedBy = await sw.getAttribute('aria-describedby');
     expect(await refusal.evaluate((el) => el.closest('[id]')?.id)).toBe(describedBy);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await leaveSettings(page);
 
     const id = await createSession('Still works', 'q\n\n#sim:slow');
     await page.goto(`/ai/${id}`);

@@ -12,9 +12,6 @@ import {
   BIOMETRIC_USERNAME_KEY,
 } from './services/biometric_service';
 import { TOKEN_KEY } from './startup';
-import { createElement } from 'react';
-import { Button, DialogFrame, showDialog } from './ui';
-import { NotifyToggle } from './components/notify_toggle';
 
 export interface TestHooks {
   storeToken(token: string): Promise<void>;
@@ -27,7 +24,6 @@ export interface TestHooks {
   /** The stored enrolment, without the password itself. */
   biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
   /** Shows the notifications switch in a dialog, as Settings shows it under AI. */
-  showNotifySwitch(): void;
 }
 
 interface TestWindow {
@@ -59,16 +55,5 @@ export function installTestHooks(): void {
         hasPassword: (await secure.readString(BIOMETRIC_PASSWORD_KEY)) !== undefined,
       };
     },
-    showNotifySwitch: () =>
-      void showDialog((close) =>
-        createElement(
-          DialogFrame,
-          {
-            title: 'Notifications',
-            actions: createElement(Button, { variant: 'text', onClick: () => close() }, 'Close'),
-          },
-          createElement(NotifyToggle),
-        ),
-      ),
   };
 }

@@ -42,6 +42,7 @@ import {
   type Segment,
 } from '../ui';
 import { QuickResponsesEditor } from './quick_responses_editor';
+import { NotifyToggle } from '../components/notify_toggle';
 import './settings_screen.css';
 
 const GREEN = '#22c55e';
@@ -444,6 +445,7 @@ export function SettingsScreen() {
           <section className="settings-section" aria-label="AI">
             <SectionHeader title="AI" icon="smart_toy" />
             <QuickResponsesEditor />
+            <NotifyToggle />
           </section>
 
           <section className="settings-section" aria-label="About">
