@@ -223,6 +223,15 @@ describe('without the server', () => {
     }
 
     await stop();
+    // The list: its saved copy, marked as one.
+    await page.goto(url('/ai'));
+    await page
+      .getByRole('status')
+      .filter({ hasText: /Offline — showing the copy saved at \d{1,2}:\d{2} (AM|PM)/ })
+      .waitFor();
+    for (const title of ['Train read one', 'Train read two']) {
+      await page.getByText(title, { exact: true }).first().waitFor();
+    }
     for (const [id, title] of [
       [first, 'Train read one'],
       [second, 'Train read two'],

@@ -17,6 +17,7 @@ import type { Post } from '../models/post';
 import { useNavigator, usePage } from '../page_context';
 import {
   apiServiceProvider,
+  authServiceProvider,
   bookmarkServiceProvider,
   postServiceProvider,
   read,
@@ -57,6 +58,9 @@ import {
   type ListItem,
 } from './ai_sessions';
 import { AiSessionTile, EmptyState, useWide } from './ai_session_tile';
+import { NotificationService } from '../services/notification_service';
+import { SavedCopyService, offlineText } from '../services/saved_copy_service';
+import { announce } from '../ui/announce';
 import './ai_screen.css';
 
 export { AiSessionTile, EmptyState } from './ai_session_tile';
@@ -105,6 +109,10 @@ function newModel(): AiScreenModel {
     api: read(apiServiceProvider),
     bookmarks: read(bookmarkServiceProvider),
     notify: (text, opts) => void showNotice(text, opts),
+    watcher: NotificationService.instance,
+    announce,
+    user: read(authServiceProvider).user?.username,
+    copies: SavedCopyService.instance,
     confirmCancelStale: (n) =>
       confirmDialog({
         title: 'Cancel stale requests',
@@ -206,7 +214,9 @@ export function AiScreen() {
           />
           {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void vm.cancelAllStale()} />}
           <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
-          {s.failure && posts.length > 0 && <FailureBanner failure={s.failure} onRetry={retry} />}
+          {s.failure && posts.length > 0 && (
+            <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
+          )}
           {s.loading ? (
             <SkeletonList count={5} />
           ) : items.length > 0 ? (
@@ -258,11 +268,23 @@ function FailurePanel({ failure, onRetry }: { failure: LoadFailure; onRetry: () 
 }
 
 /** A refresh failed while rows are shown: they stay, with what happened and Retry above them. */
-function FailureBanner({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
+function FailureBanner({
+  failure,
+  offline,
+  onRetry,
+}: {
+  failure: LoadFailure;
+  offline: { savedAt: Date } | undefined;
+  onRetry: () => void;
+}) {
   return (
     <div className="ai-failure-banner" role="status">
       <Icon name="cloud_off" size={20} />
-      <span className="ai-failure-banner__text">Couldn&apos;t refresh. {failureText(failure)}</span>
+      <span className="ai-failure-banner__text">
+        {offline
+          ? `${offlineText(offline.savedAt)}. Archiving and cancelling need the server.`
+          : `Couldn't refresh. ${failureText(failure)}`}
+      </span>
       <button type="button" className="ai-failure-banner__button ui-state" onClick={onRetry}>
         Retry
       </button>

@@ -7,7 +7,16 @@ import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory_sto
 import { ApiService } from '../services/api_service';
 import { BookmarkService } from '../services/bookmark_service';
 import { PostService } from '../services/post_service';
-import { AiScreenModel, POLL_MS, type NoticeRequest } from './ai_screen_model';
+import { MemoryCopyStore } from '../platform/saved_copy_store';
+import { SavedCopyService } from '../services/saved_copy_service';
+import type { Post } from '../models/post';
+import {
+  AiScreenModel,
+  LIST_NEEDS_SERVER,
+  POLL_MS,
+  type AiScreenDeps,
+  type NoticeRequest,
+} from './ai_screen_model';
 
 let server: TestServer;
 let db: DB;
@@ -104,6 +113,7 @@ function harness(
   token: string,
   base = `${server.url}api/`,
   confirm: (count: number) => Promise<boolean> = () => Promise.resolve(true),
+  more: Partial<Pick<AiScreenDeps, 'watcher' | 'announce' | 'user' | 'copies'>> = {},
 ): Harness {
   let sent = 0;
   let answered = 0;
@@ -143,6 +153,7 @@ function harness(
     bookmarks: new BookmarkService(new MemoryPreferenceStore()),
     notify: (text, opts) => notices.push({ text, opts }),
     confirmCancelStale: confirm,
+    ...more,
   });
   const h: Harness = {
     model,
@@ -500,5 +511,69 @@ describe('filters', () => {
     m.toggleExpandAll();
     m.toggleExpandAll();
     expect(m.getSnapshot()).toMatchObject({ expandAll: false, expandedGroups: new Set() });
+  });
+});
+
+describe('away from the server, and telling what changed', () => {
+  it('keeps the list on the device, shows it as a copy when the server is gone, and refuses changes', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Kept for the train', status: 'answered' }]);
+    const stores = new Map<string, MemoryCopyStore>();
+    const copies = new SavedCopyService((user) => {
+      const store = stores.get(user) ?? new MemoryCopyStore();
+      stores.set(user, store);
+      return store;
+    });
+    const online = harness(u.token, undefined, undefined, { user: 'rider', copies });
+    models.push(online.model);
+    online.model.start();
+    await online.settled();
+    expect(online.model.getSnapshot().offline).toBeUndefined();
+    const end = performance.now() + 3000;
+    while (!(await copies.list('rider')) && performance.now() < end) {
+      await new Promise((r) => setImmediate(r));
+    }
+
+    // A reload with the server out of reach: the copy, never shown as fresh.
+    const away = harness(u.token, 'http://127.0.0.1:1/api/', undefined, { user: 'rider', copies });
+    models.push(away.model);
+    away.model.start();
+    await until(() => away.model.getSnapshot().offline !== undefined, 'the saved copy');
+    expect(away.titles()).toEqual(['Kept for the train']);
+    expect(away.model.getSnapshot().failure).toEqual({ kind: 'offline' });
+    await away.model.archivePost(away.model.getSnapshot().posts[0]!);
+    expect(away.notices.map((n) => n.text)).toEqual([LIST_NEEDS_SERVER]);
+    // Still asking, so fresh data can replace the copy.
+    expect(away.model.isPolling).toBe(true);
+
+    // Another user on the device has no copy to see.
+    const other = harness(u.token, 'http://127.0.0.1:1/api/', undefined, { user: 'other', copies });
+    models.push(other.model);
+    other.model.start();
+    await other.settled();
+    expect(other.titles()).toEqual([]);
+  });
+
+  it('tells the watcher every list, and announces a changed status only while on top', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Watched', status: 'processing', queued: true }]);
+    const seen: (readonly Post[])[] = [];
+    const announced: string[] = [];
+    const h = harness(u.token, undefined, undefined, {
+      watcher: { observe: (posts) => seen.push(posts) },
+      announce: (t) => announced.push(t),
+    });
+    models.push(h.model);
+    h.model.start();
+    await h.settled();
+    await h.model.silentRefresh();
+    expect(seen.length).toBe(2);
+    expect(announced).toEqual([]);
+    setStatus(id!, 'answered');
+    await h.model.silentRefresh();
+    expect(announced).toEqual(['Answered: Watched']);
+    expect(seen.at(-1)?.map((p) => p.aiStatus)).toEqual(['answered']);
+    await h.model.silentRefresh();
+    expect(announced).toHaveLength(1);
   });
 });

@@ -1,8 +1,10 @@
-import type { Post } from '../models/post';
+import { Post } from '../models/post';
 import { isJsonObject } from '../models/response';
 import type { ApiService, ApiResponse } from '../services/api_service';
 import type { BookmarkService } from '../services/bookmark_service';
 import type { PostService } from '../services/post_service';
+import type { SavedCopyService } from '../services/saved_copy_service';
+import { listAnnouncements } from '../services/notification_service';
 import { ViewModel } from '../ui/view_model';
 import {
   isInProgress,
@@ -31,6 +33,8 @@ export interface AiScreenState {
   readonly expandedGroups: ReadonlySet<string>;
   /** Moves after each fetch that finds a session in progress, whose age and staleness changed. */
   readonly clock: number;
+  /** The server cannot be reached: what is shown is the copy saved at `savedAt`. */
+  readonly offline?: { readonly savedAt: Date };
 }
 
 export interface NoticeRequest {
@@ -46,7 +50,17 @@ export interface AiScreenDeps {
   readonly notify: (text: string, opts: NoticeRequest) => void;
   /** Asks whether to cancel `count` stale requests. */
   readonly confirmCancelStale: (count: number) => Promise<boolean>;
+  /** Told of every list the server sends, to notice sessions that settle. */
+  readonly watcher?: { observe(posts: readonly Post[]): void };
+  /** Says a change to screen-reader users, politely. */
+  readonly announce?: (text: string) => void;
+  /** The signed-in user's name; the saved copy of the list is kept per user. */
+  readonly user?: string;
+  readonly copies?: Pick<SavedCopyService, 'saveList' | 'list'>;
 }
+
+/** Why a row action is refused while only the saved copy is shown. */
+export const LIST_NEEDS_SERVER = 'Needs the server: this is a saved copy';
 
 /**
  * A change shown before the server has it. It stays laid over every fetched list until a fetch
@@ -111,6 +125,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   private onTop = true;
   private running = false;
   private stopPoll?: () => void;
+  /** When the server last sent the list, for the offline banner of what is on screen. */
+  private freshAt?: number;
 
   constructor(private readonly deps: AiScreenDeps) {
     super({
@@ -167,6 +183,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       this.patch({ loading: false, failure: { kind: 'unreadable' } });
     } else if ('failedStatus' in res && res.failedStatus !== undefined) {
       const s = res.failedStatus;
+      if (s === 0) await this.showSavedCopy();
+      if (this.isDisposed) return;
       this.patch({
         loading: false,
         failure:
@@ -178,13 +196,47 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       });
     } else {
       // The answer that arrives last wins, whatever order the requests went out in.
+      const before = this.fetched;
+      const wasOffline = this.getSnapshot().offline !== undefined;
       this.fetched = mergePosts(this.fetched, res.value);
+      this.freshAt = Date.now();
+      this.deps.watcher?.observe(res.value);
+      if (this.onTop && before.length > 0 && !wasOffline) {
+        for (const text of listAnnouncements(before, res.value)) this.deps.announce?.(text);
+      }
+      const { user, copies } = this.deps;
+      if (user && copies && 'raw' in res && res.raw) copies.saveList(user, res.raw).catch(() => {});
       this.changes = this.changes.filter(
         (c) => c.confirmedBy === undefined || number < c.confirmedBy,
       );
-      this.show({ loading: false, failure: undefined });
+      this.show({ loading: false, failure: undefined, offline: undefined });
     }
     this.updatePolling();
+  }
+
+  /**
+   * No answer: keep what is shown, marked as a copy from when it came; with nothing shown,
+   * show the copy saved on the device. Never passed off as fresh.
+   */
+  private async showSavedCopy(): Promise<void> {
+    const current = this.getSnapshot();
+    if (current.offline) return;
+    if (this.fetched.length > 0 && this.freshAt !== undefined) {
+      this.patch({ offline: { savedAt: new Date(this.freshAt) } });
+      return;
+    }
+    const { user, copies } = this.deps;
+    if (!user || !copies) return;
+    const copy = await copies.list(user).catch(() => undefined);
+    if (!copy || this.isDisposed || this.fetched.length > 0) return;
+    let posts: Post[];
+    try {
+      posts = copy.data.map((p) => Post.fromJson(p));
+    } catch {
+      return;
+    }
+    this.fetched = posts;
+    this.show({ offline: { savedAt: copy.savedAt } });
   }
 
   /** Recomputes the shown list from the fetched one and the changes under way. */
@@ -204,7 +256,9 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   }
 
   private updatePolling(): void {
-    const want = this.onTop && this.getSnapshot().posts.some(isInProgress);
+    // Offline, it keeps asking so that fresh data replaces the copy as soon as it can.
+    const s = this.getSnapshot();
+    const want = this.onTop && (s.offline !== undefined || s.posts.some(isInProgress));
     if (want && !this.stopPoll) {
       this.stopPoll = this.disposables.interval(() => void this.silentRefresh(), POLL_MS);
     } else if (!want && this.stopPoll) {
@@ -233,8 +287,15 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
     return this.getSnapshot().posts.find((p) => p.id === id);
   }
 
+  /** While only the saved copy is shown, a change the server must make is refused, saying why. */
+  private refusedOffline(): boolean {
+    if (!this.getSnapshot().offline) return false;
+    this.deps.notify(LIST_NEEDS_SERVER, { mode: 'replace' });
+    return true;
+  }
+
   async cancelAiById(id: number): Promise<void> {
-    if (!this.find(id)) return;
+    if (!this.find(id) || this.refusedOffline()) return;
     const { ok, result } = await this.run(new CancelChange(id, this.deps.api), this.signal);
     if (this.isDisposed) return;
     if (ok) {
@@ -250,13 +311,14 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
 
   async cancelAllStale(): Promise<void> {
     const stale = this.getSnapshot().posts.filter((p) => p.isStale);
-    if (stale.length === 0) return;
+    if (stale.length === 0 || this.refusedOffline()) return;
     const yes = await this.deps.confirmCancelStale(stale.length);
     if (!yes || this.isDisposed) return;
     for (const p of stale) void this.cancelAiById(p.id);
   }
 
   async archivePost(post: Post): Promise<void> {
+    if (this.refusedOffline()) return;
     const was = (this.find(post.id) ?? post).archived;
     const { ok } = await this.run(new ArchiveChange(post.id, !was, this.deps.posts), this.signal);
     if (this.isDisposed || !ok) return;
