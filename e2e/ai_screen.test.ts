@@ -687,12 +687,13 @@ describe('failures', () => {
     await expect.poll(() => titles(page)).toEqual(['Waiting', 'Broke']);
     expect(await tile(page, 'Broke').locator('.ai-tile__label').textContent()).toBe('Failed');
 
-    // The pending session keeps the list polling; the next tick finds the server gone.
+    // The pending session keeps the list polling; the next tick finds the server gone, and
+    // the rows on screen are marked as the copy they now are.
     proxy.mode = 'down';
-    const banner = list(page).getByRole('status').filter({ hasText: "Couldn't refresh" });
+    const banner = list(page).getByRole('status').filter({ hasText: 'Offline' });
     await expect
       .poll(() => banner.textContent(), { timeout: 5000 })
-      .toContain("The server can't be reached.");
+      .toMatch(/Offline — showing the copy saved at \d{1,2}:\d{2} (AM|PM)\./);
     expect(await titles(page)).toEqual(['Waiting', 'Broke']);
     proxy.mode = 'pass';
     await banner.getByRole('button', { name: 'Retry' }).click();

@@ -97,6 +97,25 @@ async function signIn(page: Page, who: Account): Promise<void> {
   await expect.poll(() => pathOf(page)).toBe('/ai');
 }
 
+/** Whether the device holds a saved copy of the user's session list. */
+function listSaved(page: Page, username: string): Promise<boolean> {
+  return page.evaluate(
+    (name) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open(name);
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('copies')) return resolve(false);
+          const get = db.transaction('copies').objectStore('copies').get('list');
+          get.onsuccess = () => resolve(get.result !== undefined);
+          get.onerror = () => resolve(false);
+        };
+      }),
+    `sylde_copies_${encodeURIComponent(username)}`,
+  );
+}
+
 const banner = (page: Page) =>
   page.getByRole('status').filter({ hasText: 'Offline — showing the copy saved at' });
 
@@ -212,6 +231,8 @@ describe('without the server', () => {
   it('opens sessions from their saved copies, marked as such, and refreshes by itself when the server is back', async () => {
     const page = context.pages()[0]!;
     await signIn(page, ann);
+    // The list's copy is written as it arrives; a reload at once could cut that write short.
+    await expect.poll(() => listSaved(page, ann.username)).toBe(true);
     for (const [id, title] of [
       [first, 'Train read one'],
       [second, 'Train read two'],
@@ -229,9 +250,9 @@ describe('without the server', () => {
       .getByRole('status')
       .filter({ hasText: /Offline — showing the copy saved at \d{1,2}:\d{2} (AM|PM)/ })
       .waitFor();
-    for (const title of ['Train read one', 'Train read two']) {
-      await page.getByText(title, { exact: true }).first().waitFor();
-    }
+    // The newer one as a row; the older answered one folded under its group, as online.
+    await page.getByText('Train read two', { exact: true }).waitFor();
+    await page.getByText('1 older answered session').waitFor();
     for (const [id, title] of [
       [first, 'Train read one'],
       [second, 'Train read two'],
