@@ -88,7 +88,7 @@ export class RawChromium {
     return () => this.listeners.delete(l);
   }
 
-  /** A fresh page in its own browser context, attached without any domain enabled. */
+  /** A fresh page in its own browser context, attached with only the Page domain enabled. */
   async newPage(): Promise<RawPage> {
     const { browserContextId } = await this.send<{ browserContextId: string }>(
       'Target.createBrowserContext',
@@ -99,19 +99,30 @@ export class RawChromium {
       browserContextId,
     });
     // The start-up tab would only add a renderer of its own to the traces.
-    const { targetInfos } = await this.send<{ targetInfos: { targetId: string; type: string }[] }>(
-      'Target.getTargets',
-    );
-    for (const t of targetInfos) {
-      if (t.type === 'page' && t.targetId !== targetId) {
-        await this.send('Target.closeTarget', { targetId: t.targetId });
-      }
-    }
+    if (!this.startTabClosed) await this.closeStartTab(targetId);
     const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
-    return new RawPage(this, sessionId, targetId, browserContextId);
+    const page = new RawPage(this, sessionId, targetId, browserContextId);
+    // Page is needed for scripts that run before the app's; it reports frames, not requests.
+    await page.send('Page.enable');
+    // A page in the background gets no animation frames.
+    await page.send('Page.bringToFront');
+    return page;
+  }
+
+  private startTabClosed = false;
+  private async closeStartTab(keep: string): Promise<void> {
+    this.startTabClosed = true;
+    const { targetInfos } = await this.send<{ targetInfos: { targetId: string; type: string }[] }>(
+      'Target.getTargets',
+    );
+    for (const t of targetInfos) {
+      if (t.type === 'page' && t.targetId !== keep) {
+        await this.send('Target.closeTarget', { targetId: t.targetId });
+      }
+    }
   }
 
   /** Main-thread busy time of the page's renderer while `during` runs. */
@@ -144,7 +155,11 @@ export class RawChromium {
       const exited = new Promise((r) => this.proc.once('exit', r));
       if (this.proc.exitCode === null) this.proc.kill();
       await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-      rmSync(this.profile, { recursive: true, force: true, maxRetries: 3 });
+      try {
+        rmSync(this.profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      } catch {
+        // a helper process still writing; the folder is in the temp dir
+      }
     }
   }
 }

@@ -67,8 +67,12 @@ function tempDir(prefix: string): string {
   return d;
 }
 
-/** The built client: dist when it is newer than the sources, else a fresh build in a temp folder. */
+/**
+ * The built client: BENCH_CLIENT (a build folder, to compare builds) when set, dist when it is
+ * newer than the sources, else a fresh build in a temp folder.
+ */
 function builtClient(): string {
+  if (process.env.BENCH_CLIENT) return resolve(process.env.BENCH_CLIENT);
   const index = join(DIST, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs >= newestIn(join(ROOT, 'src'))) return DIST;
   const dir = tempDir('sylde-bench-client-');
@@ -167,8 +171,35 @@ function record(f: Figure): void {
 const fmt = (v: number | undefined) =>
   v === undefined || Number.isNaN(v) ? '—' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1);
 
+/** The issue's order, whatever order the parts ran in. */
+const ORDER = [
+  'loginPaint',
+  'jsBeforePaint',
+  'pollTick',
+  'keyFloor',
+  'searchKeyPaint',
+  'searchKey',
+  'searchKeyExpandedPaint',
+  'searchKeyExpanded',
+  'openList',
+  'expandedElements',
+  'expandedLongTasks',
+  'expandedLongest',
+  'expandedTick',
+  'detailPaint',
+  'detailLongest',
+  'answerRender',
+  'detailIdle',
+  'mazeFrame',
+  'serverRps',
+  'serverUnchanged',
+  'serverCrowdP50',
+  'serverCrowdP99',
+];
+
 function printTable(previous: Figure[] | undefined): void {
   const last = new Map(previous?.map((f) => [f.key, f.value]));
+  figures.sort((a, b) => ORDER.indexOf(a.key) - ORDER.indexOf(b.key));
   const rows = figures.map((f) => [
     f.label,
     `${fmt(f.value)} ${f.unit}`,
@@ -1065,14 +1096,17 @@ async function main(): Promise<void> {
     } catch {
       // not a checkout
     }
-    writeFileSync(
-      RESULTS,
-      JSON.stringify(
-        { date: new Date().toISOString(), commit, cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, figures },
-        null,
-        2,
-      ) + '\n',
-    );
+    // A partial run keeps the other figures of the last one, so the file stays comparable.
+    const measured = new Set(figures.map((f) => f.key));
+    const kept = only ? (previous ?? []).filter((f) => !measured.has(f.key)) : [];
+    const results = {
+      date: new Date().toISOString(),
+      commit,
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs: RUNS,
+      figures: [...figures, ...kept],
+    };
+    writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
     console.log(`\nWritten to ${RESULTS}${previous ? '; "last run" is the one it replaced' : ''}.`);
   } finally {
     await browser?.close();
