@@ -213,7 +213,10 @@ export class ThemeService extends Observable {
   }
 
   private remember(s: DerivedSchemes): void {
+    this.schemes.delete(s.seed);
     this.schemes.set(s.seed, s);
+    // A colour picker may run through many seeds; a few are enough to switch back quickly.
+    if (this.schemes.size > 8) this.schemes.delete(this.schemes.keys().next().value!);
     this.latest = s;
   }
 
