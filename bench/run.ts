@@ -174,6 +174,7 @@ const fmt = (v: number | undefined) =>
 /** The order, whatever order the parts ran in. */
 const ORDER = [
   'loginPaint',
+  'loginPaintLater',
   'jsBeforePaint',
   'pollTick',
   'keyFloor',
@@ -327,11 +328,14 @@ interface ScriptEntry {
   decodedBodySize: number;
 }
 
-/** First contentful paint of a page loaded again with a warm cache and the CPU slowed. */
+/**
+ * First contentful paint with the CPU slowed, on the second and third visit: the HTTP cache and
+ * the kept colour scheme warm, as every start after the first has them.
+ */
 async function firstPaint(
   browser: Browser,
   url: string,
-): Promise<{ ms: number; scripts: ScriptEntry[] }> {
+): Promise<{ ms: number; laterMs: number; scripts: ScriptEntry[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   const fcp = () =>
@@ -351,6 +355,10 @@ async function firstPaint(
   await throttle(cdp);
   await page.reload();
   const ms = Number(await (await fcp()).jsonValue());
+  await sleep(500);
+  // V8 makes its code cache on the second load; later starts use it.
+  await page.reload();
+  const laterMs = Number(await (await fcp()).jsonValue());
   const scripts = await page.evaluate((paint) => {
     return performance
       .getEntriesByType('resource')
@@ -364,9 +372,9 @@ async function firstPaint(
           decodedBodySize: r.decodedBodySize,
         };
       });
-  }, ms);
+  }, laterMs);
   await context.close();
-  return { ms, scripts };
+  return { ms, laterMs, scripts };
 }
 
 function gzipKiB(dir: string, scripts: ScriptEntry[]): number {
@@ -387,22 +395,35 @@ async function loginFigures(
   try {
     const app: number[] = [];
     const floor: number[] = [];
+    const appLater: number[] = [];
+    const floorLater: number[] = [];
     let appScripts: ScriptEntry[] = [];
     let bareScripts: ScriptEntry[] = [];
     for (let i = 0; i < RUNS; i++) {
       const a = await firstPaint(browser, new URL('login', server.url).href);
       app.push(a.ms);
+      appLater.push(a.laterMs);
       appScripts = a.scripts;
       const b = await firstPaint(browser, bare.url);
       floor.push(b.ms);
+      floorLater.push(b.laterMs);
       bareScripts = b.scripts;
     }
     record({
       key: 'loginPaint',
-      label: 'login first paint',
+      label: 'login first paint, second start (code cache being made)',
       unit: 'ms',
       value: median(app),
       baseline: median(floor),
+      baselineLabel: 'bare React 19 page',
+      goal: '≤ 1.3×',
+    });
+    record({
+      key: 'loginPaintLater',
+      label: 'login first paint, later starts (code cache used)',
+      unit: 'ms',
+      value: median(appLater),
+      baseline: median(floorLater),
       baselineLabel: 'bare React 19 page',
       goal: '≤ 1.3×',
     });
