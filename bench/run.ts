@@ -1,19 +1,44 @@
-// `npm run bench`: how the session list behaves with a heavy user's data, in Chromium with its
-// CPU slowed 4x. Prints medians for 5,000 sessions and the ratio to the same figure for 50.
+// `npm run bench`: the app's costs with a heavy user's data, in Chromium with its CPU slowed 4x.
+// Every figure is a median of at least five runs, printed beside its baseline (50 sessions, or
+// the named floor) with the ratio, and written to bench/results.json to compare with next time.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { CLIENT_VERSION, startServer, type RunningServer } from '../server/app';
-import { openDb, type DB } from '../server/db';
+import { openDb } from '../server/db';
+import { RawChromium, type RawPage } from './raw_chromium';
+import { richAnswer, seedLongSession, seedSessions } from './seed';
+import { durationsOf, type TraceEvent } from './trace';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
+const RESULTS = join(import.meta.dirname, 'results.json');
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -35,13 +60,22 @@ function newestIn(dir: string): number {
   return t;
 }
 
-/** The built client: dist when it is newer than the sources, else a fresh build in a temp folder. */
-function builtClient(): { dir: string; temp: boolean } {
+const temps: string[] = [];
+function tempDir(prefix: string): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(d);
+  return d;
+}
+
+/**
+ * The built client: BENCH_CLIENT (a build folder, to compare builds) when set, dist when it is
+ * newer than the sources, else a fresh build in a temp folder.
+ */
+function builtClient(): string {
+  if (process.env.BENCH_CLIENT) return resolve(process.env.BENCH_CLIENT);
   const index = join(DIST, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= newestIn(join(ROOT, 'src'))) {
-    return { dir: DIST, temp: false };
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'sylde-bench-client-'));
+  if (existsSync(index) && statSync(index).mtimeMs >= newestIn(join(ROOT, 'src'))) return DIST;
+  const dir = tempDir('sylde-bench-client-');
   console.log('Building the client...');
   execFileSync(
     process.execPath,
@@ -56,99 +90,145 @@ function builtClient(): { dir: string; temp: boolean } {
     ],
     { cwd: ROOT, stdio: 'inherit' },
   );
-  return { dir, temp: true };
+  return dir;
+}
+
+/** One of bench/pages built as the client is (production mode, the same React plugin). */
+async function builtPage(name: string): Promise<string> {
+  const outDir = tempDir(`sylde-bench-${name}-`);
+  await build({
+    root: join(import.meta.dirname, 'pages', name),
+    configFile: false,
+    base: '/',
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+/** A plain static server, for the pages that are not the app. */
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const addr = server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 const median = (xs: number[]): number => {
+  if (!xs.length) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+const percentile = (xs: number[], p: number): number => {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+/** BENCH_ONLY=first,list,answer,maze,poll,detail,server runs only those parts. */
+const only = process.env.BENCH_ONLY?.split(',');
+const part = (name: string) => !only || only.includes(name);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-// Seeding -------------------------------------------------------------------------------------
+// The table ------------------------------------------------------------------------------------
 
-const WORDS =
-  'deploy build cache query index latency token schema router widget render layout parser thread socket budget review release'.split(
-    ' ',
+interface Figure {
+  key: string;
+  label: string;
+  unit: string;
+  value: number;
+  baseline?: number;
+  baselineLabel?: string;
+  goal?: string;
+  note?: string;
+}
+const figures: Figure[] = [];
+function record(f: Figure): void {
+  figures.push(f);
+  console.log(
+    `  ${f.label}: ${fmt(f.value)} ${f.unit}${f.baseline !== undefined ? ` (${f.baselineLabel}: ${fmt(f.baseline)})` : ''}`,
   );
-const MODELS = ['#opus', '#sonnet', '#haiku'];
+}
+const fmt = (v: number | undefined) =>
+  v === undefined || Number.isNaN(v) ? '—' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(1);
 
-function body(i: number): string {
-  const w = (k: number) => WORDS[(i * 7 + k * 13) % WORDS.length];
-  return [
-    `## ${w(1)} ${w(2)}`,
-    '',
-    `Why does the **${w(3)}** step fail on item \\#${i}? See [notes](https://example.com/${i}).`,
-    '',
-    `- ${w(4)} ${w(5)}`,
-    `- \`${w(6)}()\` returns ${i % 97}`,
-    '',
-    `${MODELS[i % 3]} #opt:effort=${i % 2 ? 'high' : 'low'}`,
-  ].join('\n');
+/** The issue's order, whatever order the parts ran in. */
+const ORDER = [
+  'loginPaint',
+  'loginPaintLater',
+  'jsBeforePaint',
+  'pollTick',
+  'keyFloor',
+  'searchKeyPaint',
+  'searchKey',
+  'searchKeyExpandedPaint',
+  'searchKeyExpanded',
+  'openList',
+  'expandedElements',
+  'expandedLongTasks',
+  'expandedLongest',
+  'expandedTick',
+  'detailPaint',
+  'detailLongest',
+  'answerRender',
+  'detailIdle',
+  'mazeFrame',
+  'serverRps',
+  'serverUnchanged',
+  'serverCrowdP50',
+  'serverCrowdP99',
+];
+
+function printTable(previous: Figure[] | undefined): void {
+  const last = new Map(previous?.map((f) => [f.key, f.value]));
+  figures.sort((a, b) => ORDER.indexOf(a.key) - ORDER.indexOf(b.key));
+  const rows = figures.map((f) => [
+    f.label,
+    `${fmt(f.value)} ${f.unit}`,
+    f.baseline === undefined ? '' : `${fmt(f.baseline)} (${f.baselineLabel})`,
+    f.baseline ? `${(f.value / f.baseline).toFixed(2)}×` : '',
+    f.goal ?? '',
+    last.has(f.key) ? fmt(last.get(f.key)) : '',
+  ]);
+  const head = ['measure', 'now', 'baseline', 'ratio', 'goal', 'last run'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
+  console.log('\n' + line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  for (const f of figures) if (f.note) console.log(`* ${f.label}: ${f.note}`);
 }
 
-/** Mixed statuses as a long-time user has them; one request stays in progress, so the list polls. */
-function statusOf(i: number): { status: string; archived: boolean } {
-  if (i === 0) return { status: 'processing', archived: false };
-  if (i % 50 === 1) return { status: 'pending', archived: false };
-  if (i % 12 === 2) return { status: 'error', archived: false };
-  if (i % 10 === 3) return { status: 'cancelled', archived: i % 20 === 3 };
-  return { status: 'answered', archived: i % 9 === 4 };
-}
+// In-page helpers (plain text, so the page gets them exactly as written) ------------------------
 
-function seed(db: DB, userId: number, aiUserId: number, count: number): void {
-  const now = Date.now();
-  const post = db.prepare(
-    'INSERT INTO posts (user_id, title, body, archived, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const meta = db.prepare('INSERT INTO post_meta (post_id, key, value) VALUES (?, ?, ?)');
-  const reply = db.prepare(
-    'INSERT INTO responses (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const { status, archived } = statusOf(i);
-      const created = now - i * 60_000 - 5_000;
-      const id = Number(
-        post.run(
-          userId,
-          `Session ${i}: ${WORDS[i % WORDS.length]} question`,
-          body(i),
-          archived ? 1 : 0,
-          created,
-        ).lastInsertRowid,
-      );
-      meta.run(id, 'ai_status', status);
-      meta.run(id, 'ai_project', 'sylde');
-      // Long limits: nothing turns stale while the figures are taken.
-      meta.run(id, 'ai_max_timeout', '86400');
-      if (status !== 'pending') {
-        meta.run(id, 'ai_request_id', `req_${i.toString(16).padStart(12, '0')}`);
-        meta.run(id, 'ai_model', 'sonnet');
-      }
-      if (status === 'answered') reply.run(id, aiUserId, 'An answer.', created + 1000);
-    }
-  })();
-}
-
-// Browser side --------------------------------------------------------------------------------
-
-interface Probe {
-  openMs?: number;
-  keyLatencies: number[];
-  listLatencies: number[];
-  mutations: number;
-}
-
-/**
- * Installed before the app starts: records when the list is first painted and how long each
- * key takes to reach the screen. Plain text, so the page gets it exactly as written here.
- */
-const PROBE = `
+/** Records, from the start of the document, long tasks and when the first matching element is painted. */
+const PROBE = (selector: string) => `
 (() => {
-  const bench = { keyLatencies: [], listLatencies: [], mutations: 0 };
+  const bench = { longTasks: [], painted: undefined, keyLatencies: [], listLatencies: [] };
   window.__bench = bench;
-  // After the next frame has been painted: a task queued from inside the frame's callback.
   function afterPaint(cb) {
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
@@ -156,10 +236,15 @@ const PROBE = `
       ch.port2.postMessage(0);
     });
   }
+  window.__afterPaint = afterPaint;
+  try {
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) bench.longTasks.push(e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
   const mo = new MutationObserver(() => {
-    if (!document.querySelector('[data-path="/ai"] .ai-tile, [data-path="/ai"] .ai-empty')) return;
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
     mo.disconnect();
-    afterPaint(() => { bench.openMs = performance.now(); });
+    afterPaint(() => { bench.painted = performance.now(); });
   });
   mo.observe(document, { childList: true, subtree: true });
   document.addEventListener('keydown', (e) => {
@@ -180,19 +265,258 @@ const PROBE = `
   }, true);
 })();
 `;
+const LIST_SHOWN = '[data-path="/ai"] .ai-tile, [data-path="/ai"] .ai-empty';
+const MESSAGE_SHOWN = '.message-bubble';
 
-async function throttle(cdp: CDPSession): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+interface Probe {
+  longTasks: number[];
+  painted?: number;
+  keyLatencies: number[];
+  listLatencies: number[];
+}
+
+/** Signs in through the login form, as a user would, without a test hook. */
+const SIGN_IN = (user: string, password: string) => `
+(async () => {
+  const set = (el, v) => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  set(document.querySelector('input[autocomplete="username"]'), ${JSON.stringify(user)});
+  set(document.querySelector('input[autocomplete="current-password"]'), ${JSON.stringify(password)});
+  await new Promise((r) => setTimeout(r, 50));
+  [...document.querySelectorAll('button')].find((b) => b.textContent.trim().endsWith('Log In')).click();
+})()
+`;
+
+/** Scrolls the list to its end until it stops growing; the page's element count then. */
+const SCROLL_TO_END = `
+(async () => {
+  const page = document.querySelector('[data-path="/ai"]');
+  const scrollers = [...page.querySelectorAll('*')].filter((e) => {
+    const o = getComputedStyle(e).overflowY;
+    return (o === 'auto' || o === 'scroll') && e.scrollHeight > e.clientHeight;
+  });
+  const sc = scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+  if (!sc) return { elements: document.getElementsByTagName('*').length, steps: 0 };
+  let last = -1, still = 0, steps = 0;
+  const t0 = performance.now();
+  while (still < 6 && performance.now() - t0 < 180000) {
+    sc.scrollTop = sc.scrollHeight;
+    steps++;
+    await new Promise((r) => setTimeout(r, 250));
+    if (sc.scrollHeight === last && sc.scrollTop + sc.clientHeight >= sc.scrollHeight - 2) still++;
+    else { still = 0; last = sc.scrollHeight; }
+  }
+  return { elements: document.getElementsByTagName('*').length, steps };
+})()
+`;
+
+const clickButton = (text: string) =>
+  `[...document.querySelectorAll('[data-path="/ai"] button')].find((b) => b.textContent.trim().endsWith(${JSON.stringify(text)})).click()`;
+
+// Browser figures ------------------------------------------------------------------------------
+
+async function throttle(cdp: CDPSession, rate = CPU_SLOWDOWN): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+interface ScriptEntry {
+  path: string;
+  transferSize: number;
+  encodedBodySize: number;
+  decodedBodySize: number;
+}
+
+/**
+ * First contentful paint with the CPU slowed, on the second and third visit: the HTTP cache and
+ * the kept colour scheme warm, as every start after the first has them.
+ */
+async function firstPaint(
+  browser: Browser,
+  url: string,
+): Promise<{ ms: number; laterMs: number; scripts: ScriptEntry[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const fcp = () =>
+    page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      null,
+      {
+        polling: 50,
+        timeout: 60_000,
+      },
+    );
+  // The first visit leaves the HTTP cache and the kept colour scheme, as every later start has them.
+  await page.goto(url);
+  await fcp();
+  await sleep(500);
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp);
+  await page.reload();
+  const ms = Number(await (await fcp()).jsonValue());
+  await sleep(500);
+  // V8 makes its code cache on the second load; later starts use it.
+  await page.reload();
+  const laterMs = Number(await (await fcp()).jsonValue());
+  const scripts = await page.evaluate((paint) => {
+    return performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < paint && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return {
+          path: new URL(r.name).pathname,
+          transferSize: r.transferSize,
+          encodedBodySize: r.encodedBodySize,
+          decodedBodySize: r.decodedBodySize,
+        };
+      });
+  }, laterMs);
+  await context.close();
+  return { ms, laterMs, scripts };
+}
+
+function gzipKiB(dir: string, scripts: ScriptEntry[]): number {
+  let total = 0;
+  for (const s of new Set(scripts.map((x) => x.path))) {
+    total += gzipSync(readFileSync(join(dir, s))).length;
+  }
+  return total / 1024;
+}
+
+async function loginFigures(
+  browser: Browser,
+  server: RunningServer,
+  client: string,
+): Promise<void> {
+  const bareDir = await builtPage('bare');
+  const bare = await serve(bareDir);
+  try {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const appLater: number[] = [];
+    const floorLater: number[] = [];
+    let appScripts: ScriptEntry[] = [];
+    let bareScripts: ScriptEntry[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const a = await firstPaint(browser, new URL('login', server.url).href);
+      app.push(a.ms);
+      appLater.push(a.laterMs);
+      appScripts = a.scripts;
+      const b = await firstPaint(browser, bare.url);
+      floor.push(b.ms);
+      floorLater.push(b.laterMs);
+      bareScripts = b.scripts;
+    }
+    record({
+      key: 'loginPaint',
+      label: 'login first paint, second start (code cache being made)',
+      unit: 'ms',
+      value: median(app),
+      baseline: median(floor),
+      baselineLabel: 'bare React 19 page',
+      goal: '≤ 1.3×',
+    });
+    record({
+      key: 'loginPaintLater',
+      label: 'login first paint, later starts (code cache used)',
+      unit: 'ms',
+      value: median(appLater),
+      baseline: median(floorLater),
+      baselineLabel: 'bare React 19 page',
+      goal: '≤ 1.3×',
+    });
+    const entry = appScripts[0]?.path;
+    const res = entry
+      ? await fetch(new URL(entry, server.url), { headers: { 'Accept-Encoding': 'gzip, br' } })
+      : undefined;
+    const encoding = res?.headers.get('content-encoding') ?? 'none';
+    await res?.arrayBuffer();
+    record({
+      key: 'jsBeforePaint',
+      label: 'JS before first paint (gzip)',
+      unit: 'KiB',
+      value: gzipKiB(client, appScripts),
+      baseline: gzipKiB(bareDir, bareScripts),
+      baselineLabel: 'bare React 19 page',
+      goal: '≤ 117 KiB, sent compressed',
+      note: `${new Set(appScripts.map((s) => s.path)).size} script(s) before first paint; the server sends them with content-encoding ${encoding}`,
+    });
+  } finally {
+    await bare.close();
+  }
+}
+
+async function answerFigures(browser: Browser): Promise<void> {
+  const dir = await builtPage('markdown');
+  const site = await serve(dir);
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const cdp = await context.newCDPSession(page);
+    const text = richAnswer(50_000);
+    const at = async (rate: number) => {
+      await throttle(cdp, rate);
+      const totals: number[] = [];
+      const sanitize: number[] = [];
+      for (let i = 0; i < RUNS + 2; i++) {
+        const r = await page.evaluate((t) => window.renderTimed(t), `${text}\n\nRun ${rate}.${i}.`);
+        if (i < 2) continue; // warm-up
+        totals.push(r.totalMs);
+        sanitize.push(r.sanitizeMs);
+      }
+      return { total: median(totals), sanitize: median(sanitize) };
+    };
+    const slow = await at(CPU_SLOWDOWN);
+    const fast = await at(1);
+    record({
+      key: 'answerRender',
+      label: 'one 50 KB answer rendered and sanitized',
+      unit: 'ms',
+      value: slow.total,
+      baseline: fast.total,
+      baselineLabel: 'CPU at 1×',
+      goal: '≤ 40 ms; ≤ 10 ms at 1×',
+      note: `sanitizer ${fmt(slow.sanitize)} ms of it (${fmt(fast.sanitize)} ms at 1×)`,
+    });
+    await context.close();
+  } finally {
+    await site.close();
+  }
+}
+
+interface UserFigures {
+  openMs: number;
+  keyFloorMs: number;
+  keyMs: number;
+  keyListMs: number;
+  keyExpandedMs: number;
+  keyExpandedListMs: number;
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('Username').fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log In' }).click();
+  await page.waitForURL('**/ai', { timeout: 60_000 });
 }
 
 async function openList(page: Page, cdp: CDPSession): Promise<number> {
-  await page.goto('/ai');
   await throttle(cdp);
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.openMs, null, {
-    timeout: 120_000,
-    polling: 100,
-  });
-  return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.openMs!);
+  await page.goto('/ai');
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: Probe }).__bench.painted,
+    null,
+    {
+      timeout: 120_000,
+      polling: 100,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { __bench: Probe }).__bench.painted!);
 }
 
 /** Types `text` into the search field and deletes it again, one key at a time. */
@@ -220,120 +544,21 @@ async function keystrokes(page: Page, text: string): Promise<{ paint: number[]; 
   });
 }
 
-interface TraceEvent {
-  ph: string;
-  name: string;
-  cat: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
-/** Main-thread busy time (ms) in a recorded window that holds one poll tick, and the DOM changes. */
-async function pollTick(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ busyMs: number; mutations: number }> {
-  const answered = () =>
-    page.waitForResponse((r) => new URL(r.url()).pathname === '/api/posts', {
-      timeout: POLL_MS * 3,
-    });
-  await answered();
-  await page.waitForTimeout(600);
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Probe; __mo?: MutationObserver };
-    w.__bench.mutations = 0;
-    w.__mo?.disconnect();
-    w.__mo = new MutationObserver((records) => (w.__bench.mutations += records.length));
-    w.__mo.observe(document.querySelector('[data-path="/ai"]')!, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      characterData: true,
-    });
-  });
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: object[] }) => {
-    events.push(...(e.value as TraceEvent[]));
-  };
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  await answered();
-  await page.waitForTimeout(1200);
-  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  const mutations = await page.evaluate(
-    () => (window as unknown as { __bench: Probe }).__bench.mutations,
-  );
-
-  const main = events.find(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
-  );
-  if (!main) throw new Error('no renderer main thread in the trace');
-  const spans = events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        e.pid === main.pid &&
-        e.tid === main.tid &&
-        e.cat.includes('toplevel') &&
-        e.dur,
-    )
-    .map((e) => [e.ts, e.ts + e.dur!] as const)
-    .sort((a, b) => a[0] - b[0]);
-  // Union of the top-level tasks, so nested slices are not counted twice.
-  let busy = 0;
-  let end = -Infinity;
-  for (const [s, e] of spans) {
-    if (s >= end) {
-      busy += e - s;
-      end = e;
-    } else if (e > end) {
-      busy += e - end;
-      end = e;
-    }
-  }
-  return { busyMs: busy / 1000, mutations };
-}
-
-interface Figures {
-  keyFloorMs: number;
-  openMs: number;
-  keyMs: number;
-  keyListMs: number;
-  keyExpandedMs: number;
-  keyExpandedListMs: number;
-  pollMs: number;
-  pollMutations: number;
-}
-
-async function measure(
+/** Opening the list and typing in its search field, through Playwright. */
+async function listFigures(
   browser: Browser,
   server: RunningServer,
   user: string,
   password: string,
-): Promise<Figures> {
+): Promise<UserFigures> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     baseURL: server.url,
   });
-  await context.addInitScript(PROBE);
+  await context.addInitScript(PROBE(LIST_SHOWN));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-
-  await page.goto('/login');
-  await page.getByLabel('Username').fill(user);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log In' }).click();
-  await page.waitForURL('**/ai', { timeout: 60_000 });
-
+  await signIn(page, user, password);
   const opens: number[] = [];
   for (let i = 0; i < RUNS; i++) opens.push(await openList(page, cdp));
 
@@ -351,37 +576,330 @@ async function measure(
   await page.getByRole('button', { name: 'Expand' }).click();
   await page.waitForTimeout(500);
   const keysExpanded = await keystrokes(page, 'question');
-  await page.getByRole('button', { name: 'Collapse' }).click();
-
-  const busy: number[] = [];
-  const muts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = await pollTick(page, cdp);
-    busy.push(t.busyMs);
-    muts.push(t.mutations);
-  }
   await context.close();
   return {
-    keyFloorMs: median(floor),
     openMs: median(opens),
+    keyFloorMs: median(floor),
     keyMs: median(keys.paint),
     keyListMs: median(keys.list),
     keyExpandedMs: median(keysExpanded.paint),
     keyExpandedListMs: median(keysExpanded.list),
-    pollMs: median(busy),
-    pollMutations: median(muts),
   };
 }
 
+async function mazeFigure(
+  browser: Browser,
+  server: RunningServer,
+  user: string,
+  password: string,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    baseURL: server.url,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await signIn(page, user, password);
+  await page.goto('/games/pacman');
+  await page.getByRole('img', { name: 'Maze' }).waitFor({ timeout: 60_000 });
+  const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+    targetInfo: { targetId: string };
+  };
+  const frameCost = async (rate: number) => {
+    await throttle(cdp, rate);
+    await sleep(500);
+    const costs: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const events = await traceWith(cdp, () => sleep(1000));
+      costs.push(median(durationsOf(events, 'FireAnimationFrame', targetInfo.targetId)));
+    }
+    return median(costs);
+  };
+  const slow = await frameCost(CPU_SLOWDOWN);
+  const fast = await frameCost(1);
+  record({
+    key: 'mazeFrame',
+    label: 'maze frame (animation frame callback)',
+    unit: 'ms',
+    value: slow,
+    baseline: fast,
+    baselineLabel: 'CPU at 1×',
+    goal: '≤ 2 ms',
+  });
+  await context.close();
+}
+
+async function traceWith(cdp: CDPSession, during: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await during();
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  return events;
+}
+
+// Figures with the Network domain off: a bare DevTools page ----------------------------------
+
+async function rawSignIn(
+  page: RawPage,
+  server: RunningServer,
+  user: string,
+  password: string,
+): Promise<void> {
+  await page.goto(new URL('login', server.url).href);
+  await page.waitFor(`document.querySelector('input[autocomplete="current-password"]')`);
+  await page.evaluate(SIGN_IN(user, password));
+  await page.waitFor(
+    `location.pathname === '/ai' && document.querySelector(${JSON.stringify(LIST_SHOWN)})`,
+  );
+}
+
+/** Main-thread time over whole poll periods (each holds one tick), and the polls seen in them. */
+async function pollPeriods(
+  raw: RawChromium,
+  page: RawPage,
+  path: string,
+): Promise<{ ms: number[]; polls: number[] }> {
+  const count = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === ${JSON.stringify(path)}).length`;
+  const ms: number[] = [];
+  const polls: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const before = await page.evaluate<number>(count);
+    const t = await raw.trace(page, () => sleep(POLL_MS));
+    ms.push(t.busyMs);
+    polls.push((await page.evaluate<number>(count)) - before);
+  }
+  return { ms, polls };
+}
+
+interface RawListFigures {
+  tickMs: number;
+  polls: number;
+  expandedElements: number;
+  expandedLongTaskMs: number;
+  expandedLongestMs: number;
+  expandedTickMs: number;
+}
+
+async function rawListFigures(
+  raw: RawChromium,
+  server: RunningServer,
+  user: string,
+  password: string,
+): Promise<RawListFigures> {
+  const page = await raw.newPage();
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(LIST_SHOWN) });
+  await rawSignIn(page, server, user, password);
+  await page.evaluate('performance.setResourceTimingBufferSize(100000)');
+  await page.throttle(CPU_SLOWDOWN);
+  await sleep(POLL_MS);
+  const plain = await pollPeriods(raw, page, '/api/posts');
+
+  await page.evaluate('window.__bench.longTasks = []');
+  await page.evaluate(clickButton('Expand'));
+  const scrolled = await page.evaluate<{ elements: number }>(SCROLL_TO_END);
+  const longTasks = await page.evaluate<number[]>('window.__bench.longTasks');
+  await sleep(POLL_MS);
+  const expanded = await pollPeriods(raw, page, '/api/posts');
+  await page.close();
+  return {
+    tickMs: median(plain.ms),
+    polls: median(plain.polls),
+    expandedElements: scrolled.elements,
+    expandedLongTaskMs: longTasks.reduce((a, b) => a + b, 0),
+    expandedLongestMs: Math.max(0, ...longTasks),
+    expandedTickMs: median(expanded.ms),
+  };
+}
+
+/** Navigation to the first message painted, and the longest task on the way. */
+async function rawDetailOpen(
+  raw: RawChromium,
+  server: RunningServer,
+  user: string,
+  password: string,
+  ids: number[],
+) {
+  const page = await raw.newPage();
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(MESSAGE_SHOWN) });
+  await rawSignIn(page, server, user, password);
+  await page.throttle(CPU_SLOWDOWN);
+  const out: { paint: number; longest: number }[] = [];
+  for (const id of ids) {
+    const paints: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await page.goto(new URL(`ai/${id}`, server.url).href);
+      await page.waitFor('window.__bench && window.__bench.painted', 120_000);
+      await sleep(300);
+      const b = await page.evaluate<Probe>('window.__bench');
+      paints.push(b.painted!);
+      longest.push(Math.max(0, ...b.longTasks));
+    }
+    out.push({ paint: median(paints), longest: median(longest) });
+  }
+  await page.close();
+  return out;
+}
+
+/** Main thread per second on a detail screen left alone. */
+async function rawDetailIdle(
+  raw: RawChromium,
+  server: RunningServer,
+  user: string,
+  password: string,
+  id: number,
+  shown: string,
+) {
+  const page = await raw.newPage();
+  await rawSignIn(page, server, user, password);
+  await page.goto(new URL(`ai/${id}`, server.url).href);
+  await page.waitFor(`document.querySelector(${JSON.stringify(shown)})`, 120_000);
+  await page.evaluate('performance.setResourceTimingBufferSize(100000)');
+  await page.throttle(CPU_SLOWDOWN);
+  await sleep(1000);
+  const { ms } = await pollPeriods(raw, page, `/api/posts/${id}`);
+  await page.close();
+  return median(ms) / (POLL_MS / 1000);
+}
+
+// Reference server ------------------------------------------------------------------------------
+
+async function timedGet(
+  url: string,
+  token: string,
+  etag?: string,
+): Promise<{ ms: number; status: number; etag?: string }> {
+  const t0 = performance.now();
+  const res = await fetch(url, {
+    headers: { Authorization: token, ...(etag ? { 'If-None-Match': etag } : {}) },
+    signal: AbortSignal.timeout(30_000),
+  });
+  // Read the bytes only: decoding here would hold up the server sharing this process.
+  await res.arrayBuffer();
+  return {
+    ms: performance.now() - t0,
+    status: res.status,
+    etag: res.headers.get('etag') ?? undefined,
+  };
+}
+
+async function serverFigures(server: RunningServer, heavy: string, light: string): Promise<void> {
+  const url = new URL('api/posts', server.url).href;
+  const rate = async (token: string) => {
+    const rates: number[] = [];
+    let etag: string | undefined;
+    for (let r = 0; r < RUNS; r++) {
+      const t0 = performance.now();
+      let n = 0;
+      while (n < 40 && performance.now() - t0 < 2000) {
+        etag = (await timedGet(url, token)).etag;
+        n++;
+      }
+      rates.push(n / ((performance.now() - t0) / 1000));
+    }
+    return { rps: median(rates), etag };
+  };
+  const h = await rate(heavy);
+  const l = await rate(light);
+  record({
+    key: 'serverRps',
+    label: 'server: GET posts, one client in a row',
+    unit: 'req/s',
+    value: h.rps,
+    baseline: l.rps,
+    baselineLabel: '50 sessions',
+  });
+  if (h.etag) {
+    const times: number[] = [];
+    const statuses = new Set<number>();
+    for (let i = 0; i < 20; i++) {
+      const r = await timedGet(url, heavy, h.etag);
+      times.push(r.ms);
+      statuses.add(r.status);
+    }
+    record({
+      key: 'serverUnchanged',
+      label: 'server: unchanged GET posts with If-None-Match',
+      unit: 'ms',
+      value: median(times),
+      goal: '304 in ≤ 5 ms',
+      note: `answered ${[...statuses].join(', ')}`,
+    });
+  }
+
+  /** 50 clients polling every 3 s, each sending back the ETag it last got, as the app does. */
+  const crowd = async (token: string) => {
+    const times: number[] = [];
+    let late = 0;
+    const until = performance.now() + 5 * POLL_MS;
+    await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        await sleep(Math.random() * POLL_MS);
+        let etag: string | undefined;
+        while (performance.now() < until) {
+          const next = performance.now() + POLL_MS;
+          try {
+            const r = await timedGet(url, token, etag);
+            etag = r.etag ?? etag;
+            times.push(r.ms);
+            if (r.ms > 15_000) late++;
+          } catch {
+            late++;
+          }
+          await sleep(Math.max(0, next - performance.now()));
+        }
+      }),
+    );
+    return {
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      late: late / Math.max(1, times.length + late),
+    };
+  };
+  const ch = await crowd(heavy);
+  const cl = await crowd(light);
+  record({
+    key: 'serverCrowdP50',
+    label: 'server: 50 clients polling every 3 s, p50',
+    unit: 'ms',
+    value: ch.p50,
+    baseline: cl.p50,
+    baselineLabel: '50 sessions',
+  });
+  record({
+    key: 'serverCrowdP99',
+    label: 'server: 50 clients polling every 3 s, p99',
+    unit: 'ms',
+    value: ch.p99,
+    baseline: cl.p99,
+    baselineLabel: '50 sessions',
+    goal: '≤ 100 ms',
+    note: `${(ch.late * 100).toFixed(1)} % past the app's 15 s limit (50 sessions: ${(cl.late * 100).toFixed(1)} %)`,
+  });
+}
+
+// Run ---------------------------------------------------------------------------------------------
+
 async function main(): Promise<void> {
+  const previous = existsSync(RESULTS)
+    ? ((JSON.parse(readFileSync(RESULTS, 'utf8')) as { figures?: Figure[] }).figures ?? undefined)
+    : undefined;
   const client = builtClient();
-  const dataDir = mkdtempSync(join(tmpdir(), 'sylde-bench-'));
+  const dataDir = tempDir('sylde-bench-');
   const adminPassword = randomBytes(12).toString('hex');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    clientDir: client.dir,
+    clientDir: client,
     adminPassword,
     simSpeed: 1,
     publishedVersion: CLIENT_VERSION,
@@ -389,6 +907,7 @@ async function main(): Promise<void> {
   });
   const db = openDb(dataDir);
   let browser: Browser | undefined;
+  let raw: RawChromium | undefined;
   try {
     const api = async (path: string, body: unknown, token?: string) => {
       const res = await fetch(new URL(`api/${path}`, server.url), {
@@ -408,8 +927,13 @@ async function main(): Promise<void> {
         .get() as { id: number }
     ).id;
     const password = randomBytes(9).toString('hex');
-    const users: Record<string, number> = { heavy: 5000, light: 50 };
-    for (const [name, count] of Object.entries(users)) {
+    const tokens: Record<string, string> = {};
+    const ids: Record<string, { processing: number; answered: number }> = {};
+    let longSession = 0;
+    for (const [name, count] of [
+      ['heavy', 5000],
+      ['light', 50],
+    ] as const) {
       const made = await api(
         'admin/users',
         { username: name, email: `${name}@example.com`, password, role: 'user' },
@@ -419,45 +943,198 @@ async function main(): Promise<void> {
       const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as {
         id: number;
       };
-      seed(db, id, aiUser, count);
+      ids[name] = seedSessions(db, id, aiUser, count);
+      if (name === 'light') longSession = seedLongSession(db, id, aiUser);
+      tokens[name] = (await api('user_actions/auth', { username: name, password })).data.token!;
     }
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--disable-gpu',
-      ],
+      args: FLAGS,
     });
-    console.log(`Session list, Chromium CPU slowed ${CPU_SLOWDOWN}x, medians of ${RUNS} runs`);
-    const light = await measure(browser, server, 'light', password);
-    const heavy = await measure(browser, server, 'heavy', password);
-
-    const row = (label: string, h: number, l: number, aim?: string) =>
-      console.log(
-        `${label.padEnd(44)} ${h.toFixed(1).padStart(8)} ms  (50 sessions: ${l.toFixed(1)} ms, ratio ${(h / l).toFixed(2)})${aim ? `  aim ${aim}` : ''}`,
-      );
-    row('a key that changes nothing, to next paint', heavy.keyFloorMs, light.keyFloorMs);
-    row('keystroke to next paint (groups collapsed)', heavy.keyMs, light.keyMs, '< 50 ms');
-    row('keystroke to painted list (groups collapsed)', heavy.keyListMs, light.keyListMs);
-    row('keystroke to next paint (Expand on)', heavy.keyExpandedMs, light.keyExpandedMs, '< 50 ms');
-    row('keystroke to painted list (Expand on)', heavy.keyExpandedListMs, light.keyExpandedListMs);
-    row('poll tick with unchanged data, main thread', heavy.pollMs, light.pollMs);
     console.log(
-      `${'DOM changes in that tick'.padEnd(44)} ${String(heavy.pollMutations).padStart(8)}     (50 sessions: ${light.pollMutations})`,
+      `Chromium with its CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs; 5,000 sessions against 50.`,
     );
-    row('open the screen (load to first painted rows)', heavy.openMs, light.openMs);
+
+    if (part('first')) {
+      console.log('First screen...');
+      await loginFigures(browser, server, client);
+    }
+    const pair = (key: string, label: string, h: number, l: number, goal?: string) =>
+      record({ key, label, unit: 'ms', value: h, baseline: l, baselineLabel: '50 sessions', goal });
+
+    if (part('list')) {
+      console.log('Session list (Playwright: opening and typing)...');
+      const light = await listFigures(browser, server, 'light', password);
+      const heavy = await listFigures(browser, server, 'heavy', password);
+      pair(
+        'openList',
+        'open the list (load to first painted rows)',
+        heavy.openMs,
+        light.openMs,
+        '≤ 1.3×',
+      );
+      pair(
+        'keyFloor',
+        'a key that changes nothing, to next paint',
+        heavy.keyFloorMs,
+        light.keyFloorMs,
+      );
+      pair('searchKeyPaint', 'search keystroke to next paint', heavy.keyMs, light.keyMs);
+      pair(
+        'searchKeyExpandedPaint',
+        'search keystroke to next paint (Expand on)',
+        heavy.keyExpandedMs,
+        light.keyExpandedMs,
+      );
+      pair(
+        'searchKey',
+        'search keystroke → filtered list painted',
+        heavy.keyListMs,
+        light.keyListMs,
+        '≤ 40 ms and ≤ 1.2×',
+      );
+      pair(
+        'searchKeyExpanded',
+        'search keystroke → filtered list painted (Expand on)',
+        heavy.keyExpandedListMs,
+        light.keyExpandedListMs,
+      );
+    }
+    if (part('answer')) await answerFigures(browser);
+    if (part('maze')) await mazeFigure(browser, server, 'light', password);
+    await browser.close();
+    browser = undefined;
+
+    raw = await RawChromium.launch(chromiumPath(), FLAGS);
+    if (part('poll')) {
+      console.log('Polls (DevTools Network domain off)...');
+      const rl = await rawListFigures(raw, server, 'light', password);
+      const rh = await rawListFigures(raw, server, 'heavy', password);
+      pair(
+        'pollTick',
+        'unchanged poll tick, main thread per 3 s period',
+        rh.tickMs,
+        rl.tickMs,
+        '≤ 5 ms',
+      );
+      figures.at(-1)!.note =
+        `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period`;
+      record({
+        key: 'expandedElements',
+        label: 'Expand on, scrolled to the end: elements',
+        unit: '',
+        value: rh.expandedElements,
+        baseline: rl.expandedElements,
+        baselineLabel: '50 sessions',
+        goal: 'flat in the length',
+      });
+      pair(
+        'expandedLongTasks',
+        'Expand on, scrolling to the end: long tasks in all',
+        rh.expandedLongTaskMs,
+        rl.expandedLongTaskMs,
+      );
+      pair(
+        'expandedLongest',
+        'Expand on, scrolling to the end: longest task',
+        rh.expandedLongestMs,
+        rl.expandedLongestMs,
+      );
+      pair(
+        'expandedTick',
+        'Expand on, at the end: unchanged poll tick',
+        rh.expandedTickMs,
+        rl.expandedTickMs,
+        'flat in the length',
+      );
+    }
+    if (part('detail')) {
+      console.log('Detail screen (DevTools Network domain off)...');
+      const [long, short] = await rawDetailOpen(raw, server, 'light', password, [
+        longSession,
+        ids.light!.answered,
+      ]);
+      record({
+        key: 'detailPaint',
+        label: 'detail, 100 messages (ten of 50 KB): first message painted',
+        unit: 'ms',
+        value: long!.paint,
+        baseline: short!.paint,
+        baselineLabel: 'one short message',
+        goal: '≤ 500 ms',
+      });
+      record({
+        key: 'detailLongest',
+        label: 'detail, 100 messages: longest task while opening',
+        unit: 'ms',
+        value: long!.longest,
+        baseline: short!.longest,
+        baselineLabel: 'one short message',
+      });
+      const processing = await rawDetailIdle(
+        raw,
+        server,
+        'light',
+        password,
+        ids.light!.processing,
+        '.post-detail__progress',
+      );
+      const answered = await rawDetailIdle(
+        raw,
+        server,
+        'light',
+        password,
+        ids.light!.answered,
+        MESSAGE_SHOWN,
+      );
+      record({
+        key: 'detailIdle',
+        label: 'detail screen idle while "processing", main thread',
+        unit: 'ms/s',
+        value: processing,
+        baseline: answered,
+        baselineLabel: 'answered, idle',
+        goal: '≤ 40 ms/s',
+      });
+    }
+    await raw.close();
+    raw = undefined;
+
+    if (part('server')) {
+      console.log('Reference server...');
+      await serverFigures(server, tokens.heavy!, tokens.light!);
+    }
+
+    printTable(previous);
+    let commit = '';
+    try {
+      commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      }).trim();
+    } catch {
+      // not a checkout
+    }
+    // A partial run keeps the other figures of the last one, so the file stays comparable.
+    const measured = new Set(figures.map((f) => f.key));
+    const kept = only ? (previous ?? []).filter((f) => !measured.has(f.key)) : [];
+    const results = {
+      date: new Date().toISOString(),
+      commit,
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs: RUNS,
+      figures: [...figures, ...kept],
+    };
+    writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
+    console.log(`\nWritten to ${RESULTS}${previous ? '; "last run" is the one it replaced' : ''}.`);
   } finally {
     await browser?.close();
+    await raw?.close();
     db.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    if (client.temp) rmSync(client.dir, { recursive: true, force: true });
+    for (const d of temps) if (d !== DIST) rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useWatch, themeServiceProvider } from './providers';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { setThemeColor } from './ui/theme_color';
@@ -20,8 +20,14 @@ export function usePublishedTheme(): void {
   const theme = useWatch(themeServiceProvider);
   const device = useDeviceBrightness();
   const brightness: Brightness = theme.themeMode === 'system' ? device : theme.themeMode;
-  const vars = themeCssVariables(theme.buildTheme(brightness));
-  const key = JSON.stringify(vars);
+  const version = theme.version;
+  // The theme changes only on the service's notifications, not on every redraw of the root.
+  const vars = useMemo(
+    () => themeCssVariables(theme.buildTheme(brightness)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [theme, brightness, version],
+  );
+  const key = useMemo(() => JSON.stringify(vars), [vars]);
   const applied = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
     const root = document.documentElement;

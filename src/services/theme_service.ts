@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import type { PreferenceStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { Observable } from './observable';
@@ -75,6 +74,17 @@ export interface AppTheme {
   readonly textField: { readonly radius: number; readonly padX: number; readonly padY: number };
 }
 
+/** Both brightnesses derived from one seed, before the custom palette's overrides. */
+export interface DerivedSchemes {
+  readonly seed: number;
+  readonly light: Readonly<Record<ColorRole, number>>;
+  readonly dark: Readonly<Record<ColorRole, number>>;
+}
+export type SchemeDeriver = (seed: number) => DerivedSchemes;
+
+const loadColorLibrary = (): Promise<SchemeDeriver> =>
+  import('./theme_scheme').then((m) => m.deriveSchemes);
+
 export const DEFAULT_CUSTOM_PRIMARY = 0xff6b46c1;
 export const DEFAULT_CUSTOM_SECONDARY = 0xff22c55e;
 
@@ -82,6 +92,61 @@ const KEY_MODE = 'sylde_theme_mode';
 const KEY_PALETTE = 'sylde_theme_palette';
 const KEY_PRIMARY = 'sylde_custom_primary';
 const KEY_SECONDARY = 'sylde_custom_secondary';
+const KEY_SCHEME = 'sylde_theme_scheme';
+/** Bump when the derivation changes, so that schemes kept by older builds count as stale. */
+const SCHEME_FORMAT = 1;
+
+const isArgb = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffffffff;
+
+function readRoles(v: unknown): Record<ColorRole, number> | undefined {
+  if (typeof v !== 'object' || v === null) return undefined;
+  const colors = {} as Record<ColorRole, number>;
+  for (const role of colorRoles) {
+    const c = (v as Record<string, unknown>)[role];
+    if (!isArgb(c)) return undefined;
+    colors[role] = c;
+  }
+  return colors;
+}
+
+/** The kept scheme when it is whole and was derived from `seed` by this build's rules. */
+export function readStoredSchemes(
+  text: string | undefined,
+  seed: number,
+): DerivedSchemes | undefined {
+  if (text === undefined) return undefined;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof v !== 'object' || v === null) return undefined;
+  const o = v as Record<string, unknown>;
+  if (o.format !== SCHEME_FORMAT || o.seed !== seed >>> 0) return undefined;
+  const light = readRoles(o.light);
+  const dark = readRoles(o.dark);
+  return light && dark ? { seed: seed >>> 0, light, dark } : undefined;
+}
+
+/** Ink on paper with the seed as accent: only shown if the colour library cannot be loaded. */
+function plainColors(seed: number, brightness: Brightness): Record<ColorRole, number> {
+  const paper = brightness === 'dark' ? 0xff141218 : 0xfffef7ff;
+  const ink = brightness === 'dark' ? 0xffe6e0e9 : 0xff1d1b20;
+  const colors = {} as Record<ColorRole, number>;
+  for (const role of colorRoles) {
+    colors[role] = /^(on|outline|shadow|scrim|inverseSurface)/.test(role)
+      ? ink
+      : /^(primary|secondary|tertiary|surfaceTint|inversePrimary)/.test(role)
+        ? seed >>> 0
+        : paper;
+  }
+  colors.onPrimary = colors.onSecondary = colors.onTertiary = paper;
+  colors.onError = 0xffffffff;
+  colors.error = 0xffb3261e;
+  return colors;
+}
 
 /** A stored colour: an integer's low 32 bits as ARGB; anything else is no colour. */
 export function parseStoredColor(text: string): number | undefined {
@@ -117,8 +182,72 @@ export class ThemeService extends Observable {
   customPrimary = DEFAULT_CUSTOM_PRIMARY;
   customSecondary = DEFAULT_CUSTOM_SECONDARY;
 
-  constructor(private readonly prefs: PreferenceStore) {
+  /** Schemes derived or read in this run, by seed. */
+  private readonly schemes = new Map<number, DerivedSchemes>();
+  private latest?: DerivedSchemes;
+  private derive?: SchemeDeriver;
+  private loading?: Promise<SchemeDeriver | undefined>;
+  private pending: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly prefs: PreferenceStore,
+    private readonly loadDeriver: () => Promise<SchemeDeriver> = loadColorLibrary,
+  ) {
     super();
+  }
+
+  private seed(): number {
+    return this.palette === 'custom' ? this.customPrimary : themePalettes[this.palette].seed;
+  }
+
+  /** Loads the colour library once; a failed load is tried again next time. */
+  private deriver(): Promise<SchemeDeriver | undefined> {
+    this.loading ??= this.loadDeriver().then(
+      (d) => (this.derive = d),
+      () => {
+        this.loading = undefined;
+        return undefined;
+      },
+    );
+    return this.loading;
+  }
+
+  private remember(s: DerivedSchemes): void {
+    this.schemes.delete(s.seed);
+    this.schemes.set(s.seed, s);
+    // A colour picker may run through many seeds; a few are enough to switch back quickly.
+    if (this.schemes.size > 8) this.schemes.delete(this.schemes.keys().next().value!);
+    this.latest = s;
+  }
+
+  /** The schemes for `seed`, derived now when the library is at hand (and then kept). */
+  private schemesFor(seed: number): DerivedSchemes | undefined {
+    const known = this.schemes.get(seed >>> 0);
+    if (known || !this.derive) return known;
+    const s = this.derive(seed);
+    this.remember(s);
+    void this.quietly(
+      this.prefs.setString(
+        KEY_SCHEME,
+        JSON.stringify({ format: SCHEME_FORMAT, seed: s.seed, light: s.light, dark: s.dark }),
+      ),
+    );
+    return s;
+  }
+
+  /** After a change of seed: derive in the background and redraw once the scheme is there. */
+  private refreshScheme(): void {
+    if (this.derive || this.schemes.has(this.seed() >>> 0)) return;
+    this.pending = this.deriver().then((d) => {
+      if (!d || this.schemes.has(this.seed() >>> 0)) return;
+      this.schemesFor(this.seed());
+      this.notifyListeners();
+    });
+  }
+
+  /** Settles once a scheme asked for by the last change has been derived (or could not be). */
+  whenSchemeReady(): Promise<void> {
+    return this.pending;
   }
 
   async load(): Promise<void> {
@@ -136,6 +265,12 @@ export class ThemeService extends Observable {
     if (primary !== undefined) this.customPrimary = primary;
     const secondary = this.readColor(KEY_SECONDARY);
     if (secondary !== undefined) this.customSecondary = secondary;
+    const seed = this.seed();
+    if (!this.schemes.has(seed >>> 0)) {
+      const kept = readStoredSchemes(this.prefs.getString(KEY_SCHEME), seed);
+      if (kept) this.remember(kept);
+      else if (await this.deriver()) this.schemesFor(seed);
+    }
     this.notifyListeners();
   }
 
@@ -147,12 +282,14 @@ export class ThemeService extends Observable {
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     this.notifyListeners();
+    this.refreshScheme();
     await this.quietly(this.prefs.setString(KEY_MODE, mode));
   }
 
   async setPalette(palette: ThemePalette): Promise<void> {
     this.palette = palette;
     this.notifyListeners();
+    this.refreshScheme();
     await this.quietly(this.prefs.setString(KEY_PALETTE, palette));
   }
 
@@ -160,6 +297,7 @@ export class ThemeService extends Observable {
     this.customPrimary = primary >>> 0;
     this.customSecondary = secondary >>> 0;
     if (this.palette === 'custom') this.notifyListeners();
+    this.refreshScheme();
     await this.writeCustomColors();
   }
 
@@ -178,6 +316,7 @@ export class ThemeService extends Observable {
     if (!changed) return;
     await this.writeCustomColors();
     if (this.palette === 'custom') this.notifyListeners();
+    this.refreshScheme();
   }
 
   private async writeCustomColors() {
@@ -195,10 +334,11 @@ export class ThemeService extends Observable {
   }
 
   buildTheme(brightness: Brightness): AppTheme {
-    const seed = this.palette === 'custom' ? this.customPrimary : themePalettes[this.palette].seed;
-    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-    const colors = {} as Record<ColorRole, number>;
-    for (const role of colorRoles) colors[role] = scheme[role] >>> 0;
+    const seed = this.seed();
+    // Until a new seed's scheme arrives, the one last in use stands in.
+    const schemes = this.schemesFor(seed) ?? this.latest;
+    if (!this.schemes.has(seed >>> 0)) this.refreshScheme();
+    const colors = schemes ? { ...schemes[brightness] } : plainColors(seed, brightness);
     if (this.palette === 'custom') {
       colors.secondary = this.customSecondary;
       colors.onSecondary = relativeLuminance(this.customSecondary) > 0.5 ? 0xff000000 : 0xffffffff;
