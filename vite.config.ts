@@ -83,6 +83,8 @@ export default defineConfig(({ mode }) => ({
         // Server answers are never the worker's: sessions stay out of its caches.
         navigateFallbackDenylist: [/^\/api\//, /^\/version\.json$/, /^\/sylde\.apk$/],
         runtimeCaching: [],
+        // Taps on the notifications the worker shows where a page may not (Chrome on Android).
+        importScripts: ['sw-notifications.js'],
         cleanupOutdatedCaches: true,
         // A new build waits until every page of the old one is closed, then serves the next
         // start: a running page never loses the chunks it still has to load.

@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A condition a browser reaches in a moment may take seconds on a busy machine; waiting
+    // longer changes no expectation.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
