@@ -207,7 +207,8 @@ function AutoGrowTextarea({
     const max = maxRows * lh;
     el.style.height = `${min}px`;
     // Content-box height: scrollHeight includes the vertical padding.
-    const content = el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+    const content =
+      el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     const h = Math.min(max, Math.max(min, content));
     el.style.height = `${h}px`;
     el.style.overflowY = content > max ? 'auto' : 'hidden';
