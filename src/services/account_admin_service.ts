@@ -1,4 +1,5 @@
-import { User, isJsonObject } from '../models/user';
+import { User } from '../models/user';
+import { isJsonObject } from '../utils/json';
 import { ApiService, type ApiResponse, type JsonObject } from './api_service';
 import { Observable } from './observable';
 

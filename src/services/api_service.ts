@@ -1,7 +1,8 @@
 import type { SecureStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
-import { parseJson } from '../utils/json';
+import { TOKEN_KEY } from '../platform/device_keys';
+import { parseJson, type JsonObject } from '../utils/json';
 
 export interface ApiResponse {
   readonly statusCode: number;
@@ -9,7 +10,7 @@ export interface ApiResponse {
   readonly data?: unknown;
 }
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 let onUnauthorized: (() => void) | undefined;
 
@@ -31,7 +32,8 @@ export interface ApiServiceOptions {
   unauthorizedHook?: () => (() => void) | undefined;
 }
 
-export const AUTH_KEY = 'sylde_auth';
+/** The token's key, under the name callers knew it by. */
+export { TOKEN_KEY as AUTH_KEY };
 
 /** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
 export interface RequestOptions {
@@ -115,7 +117,7 @@ export class ApiService {
 
   private async authToken(): Promise<string | undefined> {
     if (this.tokenLoaded) return this.cachedToken;
-    const token = await this.store.readString(AUTH_KEY);
+    const token = await this.store.readString(TOKEN_KEY);
     this.cachedToken = token;
     this.tokenLoaded = true;
     return token;
