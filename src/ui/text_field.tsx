@@ -10,6 +10,7 @@ import {
   type TextareaHTMLAttributes,
 } from 'react';
 import { Icon } from './icon';
+import { assignRef } from './assign_ref';
 import { cx } from './cx';
 import './text_field.css';
 
@@ -219,8 +220,7 @@ function AutoGrowTextarea({
   const setRef = useCallback(
     (el: HTMLTextAreaElement | null) => {
       inner.current = el;
-      if (typeof forwardedRef === 'function') forwardedRef(el);
-      else if (forwardedRef) forwardedRef.current = el;
+      assignRef(forwardedRef, el);
     },
     [forwardedRef],
   );
