@@ -56,8 +56,8 @@ export async function newPage(browser: Browser, width = 412, height = 860): Prom
 
 export interface ApiAnswer {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
-  data: any;
+  /** Read it with `at`, `list` and `text` from server/testing. */
+  data: unknown;
 }
 
 /** One call to the reference server's API, as a test sets things up or checks them. */

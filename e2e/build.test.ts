@@ -16,7 +16,7 @@ const AMBER = 'rgb(245, 158, 11)';
 let browser: Browser;
 let admin: string;
 
-async function api(method: string, path: string, auth: string, body?: unknown) {
+async function api(method: string, path: string, auth: string, body?: unknown): Promise<unknown> {
   return (await apiCall(method, path, auth, body)).data;
 }
 
