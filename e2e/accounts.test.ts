@@ -277,7 +277,7 @@ describe('the accounts screen for anyone else', () => {
     expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'New account' }).count()).toBe(0);
     expect(await page.getByRole('listitem').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(adminCalls).toEqual([]);
 
     await page.getByRole('button', { name: 'Back' }).click();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { openDb, type DB } from '../server/db';
-import { launch } from './browser';
+import { launch, nextFrames } from './browser';
 
 // This file runs its own server at real speed, so a session's pending and thinking steps last
 // long enough to be seen, and seeds records straight into its storage.
@@ -370,10 +370,15 @@ describe('groups', () => {
     );
     const page = await openList(u.token, 412, 700);
     await list(page).getByRole('button', { name: 'Expand' }).click();
-    const fab = list(page).locator('.ai-screen__fab');
+    // Hidden from assistive technology until it is shown.
+    const fab = list(page).getByRole('button', {
+      name: 'Refresh & go to top',
+      includeHidden: true,
+    });
     const scroller = list(page).locator('.ui-ptr__scroll');
     await scroller.evaluate((el) => (el.scrollTop = 200));
-    await page.waitForTimeout(100);
+    // The scroll event and the redraw it causes come within two frames.
+    await nextFrames(page);
     expect(await fab.isDisabled()).toBe(true);
     await scroller.evaluate((el) => (el.scrollTop = 201));
     await expect.poll(() => fab.isDisabled()).toBe(false);
@@ -450,6 +455,9 @@ describe('row actions', () => {
             .archived,
       )
       .toBe(1);
+    const refreshed = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith('/api/posts'),
+    );
     await page.getByRole('button', { name: 'UNDO' }).click();
     await expect.poll(() => titles(page)).toEqual(['Keep me', 'Other']);
     await expect
@@ -459,8 +467,9 @@ describe('row actions', () => {
             .archived,
       )
       .toBe(0);
-    // Still there after the refresh that follows the undo.
-    await page.waitForTimeout(500);
+    // Still there after the refresh that follows the undo has been drawn.
+    await refreshed;
+    await nextFrames(page);
     expect(await titles(page)).toEqual(['Keep me', 'Other']);
     await page.context().close();
   });
@@ -792,7 +801,7 @@ describe('stale requests', () => {
       'tagreq_0123',
       expect.stringMatching(/^timer2m ago$/),
     ]);
-    const banner = list(page).locator('.ai-stale');
+    const banner = list(page).getByRole('status').filter({ hasText: 'exceeded timeout' });
     await expect.poll(() => banner.textContent()).toContain('1 request exceeded timeout');
 
     // Hidden by the filters, still counted.

@@ -127,3 +127,11 @@ export async function createUser(
   if (created.status !== 201) throw new Error(`creating ${username} failed: ${created.status}`);
   return { username, password, token: await apiSignIn(username, password) };
 }
+
+/** Resolves once the page has drawn two more frames: events queued now have been handled and drawn. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}

@@ -155,7 +155,7 @@ describe('following a session', () => {
     expect(await progress.count()).toBe(0);
     expect(await chip.count()).toBe(0);
     // The list followed the new message to its end.
-    const list = page.locator('.post-detail__list');
+    const list = page.getByRole('region', { name: 'Messages' });
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
       .toBeLessThan(2);
@@ -572,7 +572,7 @@ describe('cancelling through the status chip', () => {
     const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1}`).join('\n\n');
     const id = await createSession('Stuck', `${lines}\n\n#sim:stall`, 1);
     const page = await openSession(id);
-    const list = page.locator('.post-detail__list');
+    const list = page.getByRole('region', { name: 'Messages' });
     // Opened at the end of the messages.
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
@@ -674,7 +674,7 @@ describe('hostile Markdown in Chromium', () => {
     await question.getByText('tap me').waitFor();
     await question.getByText('tap me').click();
     await question.getByText('tap too').click();
-    await page.waitForTimeout(1_000);
+    await page.waitForLoadState('networkidle');
 
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
     expect(new URL(page.url()).pathname).toBe(`/ai/${id}`);

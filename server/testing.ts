@@ -85,20 +85,6 @@ export async function startTestServer(
   return test;
 }
 
-/** Polls `check` until it gives a value other than undefined. */
-export async function waitFor<T>(
-  check: () => Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('waitFor timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
