@@ -106,7 +106,7 @@ async function openList(
   width = 412,
   height = 860,
   touch = false,
-  opts: { base?: string; colorScheme?: 'light' | 'dark' } = {},
+  opts: { base?: string; colorScheme?: 'light' | 'dark'; clock?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
@@ -118,6 +118,8 @@ async function openList(
   context.setDefaultTimeout(5000);
   await context.addInitScript(CONTRAST_SCRIPT);
   const page = await context.newPage();
+  // Playwright's clock runs at the real pace until a test moves it on.
+  if (opts.clock) await page.clock.install();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
   await page.evaluate(async (t) => {
@@ -236,7 +238,7 @@ describe('polling', () => {
     // Held as pending until the list is on screen, then let go to the assistant.
     const id = (made.data as { id: number }).id;
     db.prepare('UPDATE ai_queue SET due_at = NULL WHERE post_id = ?').run(id);
-    const page = await openList(u.token);
+    const page = await openList(u.token, 412, 860, false, { clock: true });
     let fetches = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/posts') fetches++;
@@ -252,7 +254,9 @@ describe('polling', () => {
       .toBe('Answered');
     expect(fetches).toBeGreaterThanOrEqual(2);
     const after = fetches;
-    await page.waitForTimeout(7000);
+    // Two poll periods and more pass at once; a poll still scheduled would fetch.
+    await page.clock.runFor(7000);
+    await page.waitForLoadState('networkidle');
     expect(fetches).toBe(after);
     await page.context().close();
   });
