@@ -1,7 +1,7 @@
 import { integerText, isJsonObject, type JsonObject } from '../utils/json';
 
-// Still imported from here by a few callers.
-export { isJsonObject, type JsonObject };
+// Still imported from here by the detail screen's model.
+export { isJsonObject };
 
 /** A server answer holds a record that cannot be read; the fetch that got it fails as a whole. */
 export class RecordReadError extends Error {

@@ -48,5 +48,5 @@ export class User {
   }
 }
 
-// Still imported from here by a caller.
+// Still imported from here by the auth service.
 export { isJsonObject };

@@ -10,8 +10,6 @@ export interface ApiResponse {
   readonly data?: unknown;
 }
 
-export type { JsonObject };
-
 let onUnauthorized: (() => void) | undefined;
 
 /** Set once by start-up; every 401 runs it after the token cache is cleared. */
@@ -31,9 +29,6 @@ export interface ApiServiceOptions {
   /** Where the 401 hook comes from; tests pass their own. */
   unauthorizedHook?: () => (() => void) | undefined;
 }
-
-/** The token's key, under the name callers knew it by. */
-export { TOKEN_KEY as AUTH_KEY };
 
 /** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
 export interface RequestOptions {

@@ -9,8 +9,6 @@ import {
   BIOMETRIC_USERNAME_KEY,
 } from '../platform/device_keys';
 
-export { BIOMETRIC_ENABLED_KEY, BIOMETRIC_PASSWORD_KEY, BIOMETRIC_USERNAME_KEY };
-
 export const BIOMETRIC_REASON = 'Log in to Sylde';
 
 export interface Credentials {

@@ -5,8 +5,6 @@ import { Observable } from './observable';
 import { BOOKMARKS_KEY } from '../platform/device_keys';
 import { integerFromText } from '../utils/integer';
 
-export { BOOKMARKS_KEY };
-
 /** The sessions the user saved, kept on the device in the order they were saved. */
 export class BookmarkService extends Observable {
   private static created?: BookmarkService;

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../utils/json';
-import { ApiService, type ApiResponse, type JsonObject } from './api_service';
+import { isJsonObject, type JsonObject } from '../utils/json';
+import { ApiService, type ApiResponse } from './api_service';
 import { Observable } from './observable';
 
 const POLL_INTERVAL_MS = 2000;
