@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { adminPassword, apiSignIn, launch, newPage, apiCall } from './browser';
+import { at, list } from '../server/test_json';
 
 let browser: Browser;
 let adminToken: string;
@@ -34,9 +35,7 @@ async function newAccount(password = 'pw-1234'): Promise<string> {
 
 async function serverAccount(username: string) {
   const res = await api('GET', 'admin/users');
-  return (res.data.users as { username: string; email: string; role: string }[]).find(
-    (u) => u.username === username,
-  );
+  return list(res.data, 'users').find((u) => at(u, 'username') === username);
 }
 
 /** Signs in through the login screen, then opens the accounts screen. */
@@ -278,7 +277,7 @@ describe('the accounts screen for anyone else', () => {
     expect(await page.getByRole('button', { name: 'Refresh' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'New account' }).count()).toBe(0);
     expect(await page.getByRole('listitem').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await page.waitForLoadState('networkidle');
     expect(adminCalls).toEqual([]);
 
     await page.getByRole('button', { name: 'Back' }).click();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { openDb, type DB } from '../server/db';
-import { launch } from './browser';
+import { launch, nextFrames } from './browser';
 
 // This file runs its own server at real speed, so a session's pending and thinking steps last
 // long enough to be seen, and seeds records straight into its storage.
@@ -106,7 +106,7 @@ async function openList(
   width = 412,
   height = 860,
   touch = false,
-  opts: { base?: string; colorScheme?: 'light' | 'dark' } = {},
+  opts: { base?: string; colorScheme?: 'light' | 'dark'; clock?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
@@ -118,6 +118,8 @@ async function openList(
   context.setDefaultTimeout(5000);
   await context.addInitScript(CONTRAST_SCRIPT);
   const page = await context.newPage();
+  // Playwright's clock runs at the real pace until a test moves it on.
+  if (opts.clock) await page.clock.install();
   await page.goto('/login');
   await page.waitForFunction(() => '__syldeTest' in window);
   await page.evaluate(async (t) => {
@@ -236,7 +238,7 @@ describe('polling', () => {
     // Held as pending until the list is on screen, then let go to the assistant.
     const id = (made.data as { id: number }).id;
     db.prepare('UPDATE ai_queue SET due_at = NULL WHERE post_id = ?').run(id);
-    const page = await openList(u.token);
+    const page = await openList(u.token, 412, 860, false, { clock: true });
     let fetches = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/posts') fetches++;
@@ -252,7 +254,9 @@ describe('polling', () => {
       .toBe('Answered');
     expect(fetches).toBeGreaterThanOrEqual(2);
     const after = fetches;
-    await page.waitForTimeout(7000);
+    // Two poll periods and more pass at once; a poll still scheduled would fetch.
+    await page.clock.runFor(7000);
+    await page.waitForLoadState('networkidle');
     expect(fetches).toBe(after);
     await page.context().close();
   });
@@ -370,10 +374,15 @@ describe('groups', () => {
     );
     const page = await openList(u.token, 412, 700);
     await list(page).getByRole('button', { name: 'Expand' }).click();
-    const fab = list(page).locator('.ai-screen__fab');
+    // Hidden from assistive technology until it is shown.
+    const fab = list(page).getByRole('button', {
+      name: 'Refresh & go to top',
+      includeHidden: true,
+    });
     const scroller = list(page).locator('.ui-ptr__scroll');
     await scroller.evaluate((el) => (el.scrollTop = 200));
-    await page.waitForTimeout(100);
+    // The scroll event and the redraw it causes come within two frames.
+    await nextFrames(page);
     expect(await fab.isDisabled()).toBe(true);
     await scroller.evaluate((el) => (el.scrollTop = 201));
     await expect.poll(() => fab.isDisabled()).toBe(false);
@@ -450,6 +459,9 @@ describe('row actions', () => {
             .archived,
       )
       .toBe(1);
+    const refreshed = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && new URL(r.url()).pathname.endsWith('/api/posts'),
+    );
     await page.getByRole('button', { name: 'UNDO' }).click();
     await expect.poll(() => titles(page)).toEqual(['Keep me', 'Other']);
     await expect
@@ -459,8 +471,9 @@ describe('row actions', () => {
             .archived,
       )
       .toBe(0);
-    // Still there after the refresh that follows the undo.
-    await page.waitForTimeout(500);
+    // Still there after the refresh that follows the undo has been drawn.
+    await refreshed;
+    await nextFrames(page);
     expect(await titles(page)).toEqual(['Keep me', 'Other']);
     await page.context().close();
   });
@@ -793,7 +806,7 @@ describe('stale requests', () => {
       'tagreq_0123',
       expect.stringMatching(/^timer2m ago$/),
     ]);
-    const banner = list(page).locator('.ai-stale');
+    const banner = list(page).getByRole('status').filter({ hasText: 'exceeded timeout' });
     await expect.poll(() => banner.textContent()).toContain('1 request exceeded timeout');
 
     // Hidden by the filters, still counted.

@@ -255,7 +255,8 @@ function fakeShell(bridgeScript: string): void {
     },
   } satisfies FakeShell;
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  new Function(bridgeScript)();
+  const runBridge = new Function(bridgeScript) as () => void;
+  runBridge();
 }
 
 describe('inside the Android shell', () => {

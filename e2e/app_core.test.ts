@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
+import { at, waitFor } from '../server/test_json';
 import {
   adminPassword,
   apiCall,
@@ -98,11 +99,10 @@ describe('a page on its way out', () => {
     });
     sessionId = (res.data as { id: number }).id;
     // Answered, so the screen itself has no reason to poll.
-    for (let i = 0; i < 150; i++) {
+    await waitFor(async () => {
       const s = await apiCall('GET', `posts/${sessionId}`, user.token);
-      if ((s.data as { meta: Record<string, string> }).meta.ai_status === 'answered') break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return at(s.data, 'meta', 'ai_status') === 'answered' ? true : undefined;
+    }, 15_000);
   });
 
   async function onDetail(): Promise<Page> {
@@ -445,7 +445,13 @@ describe('accessibility', () => {
     const scan = async (path: string) => {
       await page.goto(path);
       await page.waitForSelector(`[data-path="${path}"]`);
-      await page.waitForTimeout(700);
+      // Scan the page at rest: its entry transition and its first fetches done.
+      await page.waitForLoadState('networkidle');
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       // The status and wordmark colours carry meaning and are fixed.
       const r = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
       for (const v of r.violations)

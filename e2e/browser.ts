@@ -56,8 +56,8 @@ export async function newPage(browser: Browser, width = 412, height = 860): Prom
 
 export interface ApiAnswer {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
-  data: any;
+  /** Read it with `at`, `list` and `text` from server/testing. */
+  data: unknown;
 }
 
 /** One call to the reference server's API, as a test sets things up or checks them. */
@@ -126,4 +126,12 @@ export async function createUser(
   });
   if (created.status !== 201) throw new Error(`creating ${username} failed: ${created.status}`);
   return { username, password, token: await apiSignIn(username, password) };
+}
+
+/** Resolves once the page has drawn two more frames: events queued now have been handled and drawn. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
 }

@@ -16,7 +16,7 @@ const AMBER = 'rgb(245, 158, 11)';
 let browser: Browser;
 let admin: string;
 
-async function api(method: string, path: string, auth: string, body?: unknown) {
+async function api(method: string, path: string, auth: string, body?: unknown): Promise<unknown> {
   return (await apiCall(method, path, auth, body)).data;
 }
 
@@ -105,6 +105,7 @@ describe('the build console', () => {
         };
       });
     const amberText = await asText(page, AMBER);
+    const card = await job.elementHandle();
     for (;;) {
       const now = await look();
       seen.add(now.log);
@@ -115,7 +116,13 @@ describe('the build console', () => {
         rollbackDisabled: true,
         dismiss: 0,
       });
-      await page.waitForTimeout(40);
+      // The next look is taken once the log or the header has moved on.
+      await page.waitForFunction(
+        ({ el, log, header }) =>
+          (el.querySelector('[role="log"]')?.textContent ?? '') !== log ||
+          ![...el.querySelectorAll('span')].some((s) => s.textContent === header),
+        { el: card, log: now.log, header: now.header },
+      );
     }
     expect(await header.innerText()).toBe('verify — success');
     expect(await color(header)).toBe(await asText(page, GREEN));

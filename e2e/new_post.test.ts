@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launch, newPage, storeToken, apiCall, createUser } from './browser';
+import { at } from '../server/test_json';
 
 let browser: Browser;
 let token: string;
@@ -65,11 +66,11 @@ describe('composing a new session', () => {
 
     const stored = await api('GET', `posts/${id}`, token);
     expect(stored.status).toBe(200);
-    expect(stored.data.title).toBe('Why does it fail?');
-    expect(stored.data.body).toBe(
+    expect(at(stored.data, 'title')).toBe('Why does it fail?');
+    expect(at(stored.data, 'body')).toBe(
       'Step \\#3 of\nthe build breaks.\n\n#danger #sonnet #opt:effort=max',
     );
-    expect(stored.data.meta).toMatchObject({ ai_max_timeout: '1800', ai_project: 'sylde' });
+    expect(at(stored.data, 'meta')).toMatchObject({ ai_max_timeout: '1800', ai_project: 'sylde' });
 
     // The stack was replaced: the composer page leaves the DOM.
     await page.locator('[data-path="/ai/new"]').waitFor({ state: 'detached' });
@@ -96,7 +97,7 @@ describe('composing a new session', () => {
     await page.waitForURL(/\/ai\/\d+$/);
     const id = new URL(page.url()).pathname.split('/').pop() ?? '';
     const stored = await api('GET', `posts/${id}`, token);
-    expect(stored.data.body).toBe('Plain \\#1');
+    expect(at(stored.data, 'body')).toBe('Plain \\#1');
     await page.context().close();
   });
 
@@ -121,8 +122,8 @@ describe('composing a new session', () => {
     await page.waitForURL(/\/ai\/\d+$/);
     const id = new URL(page.url()).pathname.split('/').pop() ?? '';
     const stored = await api('GET', `posts/${id}`, token);
-    expect(stored.data.body).toBe('> quoted \\#1\n\nmore\n\n#haiku #opt:effort=low');
-    expect(stored.data.meta).toMatchObject({ ai_max_timeout: '1200', ai_project: 'sylde' });
+    expect(at(stored.data, 'body')).toBe('> quoted \\#1\n\nmore\n\n#haiku #opt:effort=low');
+    expect(at(stored.data, 'meta')).toMatchObject({ ai_max_timeout: '1200', ai_project: 'sylde' });
     await page.context().close();
   });
 

@@ -96,7 +96,9 @@ const drawn = (page: Page) =>
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
 
-const bubbles = (page: Page) => page.locator('.message-bubble');
+const bubbles = (page: Page) => page.getByRole('article');
+/** The assistant's messages carry its name. */
+const aiBubble = (page: Page) => page.getByRole('article', { name: 'Rizoze', exact: true });
 
 const composerQuery = (page: Page) => {
   const url = new URL(page.url());
@@ -134,7 +136,7 @@ describe('following a session', () => {
       'Why does step #3 fail?',
     );
 
-    const ai = page.locator('.message-bubble--ai');
+    const ai = aiBubble(page);
     await ai.waitFor({ timeout: 20_000 });
     const md = ai.locator('.md');
     await md.locator('table td', { hasText: 'opus' }).waitFor();
@@ -155,7 +157,7 @@ describe('following a session', () => {
     expect(await progress.count()).toBe(0);
     expect(await chip.count()).toBe(0);
     // The list followed the new message to its end.
-    const list = page.locator('.post-detail__list');
+    const list = page.getByRole('region', { name: 'Messages' });
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
       .toBeLessThan(2);
@@ -177,7 +179,7 @@ describe('following a session', () => {
     const id = await createSession('Wide', 'A question');
     await answered(id);
     const page = await openSession(id, 1280, 800);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
     const column = page.locator('.post-detail__column');
     // Measured once the page has finished sliding in.
     await expect
@@ -192,7 +194,7 @@ describe('following a session', () => {
     const id = await createSession('Named', 'A question\n\n#opus');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai .md table').waitFor();
+    await aiBubble(page).getByRole('table').waitFor();
     // The status and wordmark colours carry meaning and are fixed, so contrast is judged apart.
     const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
     expect(
@@ -343,7 +345,7 @@ describe('replying', () => {
     const id = await createSession('Replies', 'First question');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
 
     const field = page.getByLabel('Reply to Rizoze');
     await field.fill('  fix #3 now');
@@ -363,7 +365,7 @@ describe('replying', () => {
         [username, 'fix \\#3 now'],
       ]);
     // The reply shows as written.
-    await page.locator('.message-bubble', { hasText: 'fix #3 now' }).waitFor();
+    await bubbles(page).filter({ hasText: 'fix #3 now' }).waitFor();
 
     // Blank text sends nothing.
     await field.fill('  \n  ');
@@ -388,7 +390,7 @@ describe('replying', () => {
     const id = await createSession('Gone soon', 'Q');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
     expect((await api('DELETE', `posts/${id}`)).status).toBe(200);
     const field = page.getByLabel('Reply to Rizoze');
     await field.fill('still here');
@@ -406,7 +408,7 @@ describe('the session menu and message actions', () => {
     const id = await createSession('Fork me', 'Line one \\#1\nLine two\n\n#haiku #opt:effort=low');
     await answered(id);
     const page = await openSession(id);
-    const ai = page.locator('.message-bubble--ai');
+    const ai = aiBubble(page);
     await ai.waitFor();
 
     await (await menuEntry(page, 'Fork as new session')).click();
@@ -439,7 +441,7 @@ describe('the session menu and message actions', () => {
     const id = await createSession('Again', 'Cost \\#5 today?\n\n#sonnet', 1800);
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
     await (await menuEntry(page, 'Resend')).click();
     await page.waitForURL('**/ai/new?**');
     expect(composerQuery(page)).toEqual([
@@ -459,7 +461,7 @@ describe('the session menu and message actions', () => {
     await page
       .context()
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
 
     await (await menuEntry(page, 'Export to clipboard')).click();
     await notice(page).filter({ hasText: 'Session exported to clipboard (1 messages)' }).waitFor();
@@ -499,10 +501,7 @@ describe('the session menu and message actions', () => {
       ].join('\n'),
     );
 
-    await page
-      .locator('.message-bubble--ai')
-      .getByRole('button', { name: 'Copy to clipboard' })
-      .click();
+    await aiBubble(page).getByRole('button', { name: 'Copy to clipboard' }).click();
     await notice(page).filter({ hasText: 'Copied to clipboard' }).waitFor();
     expect(await clip()).toBe(m!.body);
     await page.context().close();
@@ -512,7 +511,7 @@ describe('the session menu and message actions', () => {
     const id = await createSession('Archive me', 'Q');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
 
     await (await menuEntry(page, 'Archive')).click();
     await notice(page).filter({ hasText: 'Session archived' }).waitFor();
@@ -531,7 +530,7 @@ describe('the session menu and message actions', () => {
     const id = await createSession('Delete me', 'Q');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
 
     await (await menuEntry(page, 'Delete session')).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Session' });
@@ -554,7 +553,7 @@ describe('the session menu and message actions', () => {
     const id = await createSession('Deleted elsewhere', 'Q');
     await answered(id);
     const page = await openSession(id);
-    await page.locator('.message-bubble--ai').waitFor();
+    await aiBubble(page).waitFor();
     expect((await api('DELETE', `posts/${id}`)).status).toBe(200);
     await (await menuEntry(page, 'Delete session')).click();
     await page
@@ -572,7 +571,7 @@ describe('cancelling through the status chip', () => {
     const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1}`).join('\n\n');
     const id = await createSession('Stuck', `${lines}\n\n#sim:stall`, 1);
     const page = await openSession(id);
-    const list = page.locator('.post-detail__list');
+    const list = page.getByRole('region', { name: 'Messages' });
     // Opened at the end of the messages.
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
@@ -674,7 +673,7 @@ describe('hostile Markdown in Chromium', () => {
     await question.getByText('tap me').waitFor();
     await question.getByText('tap me').click();
     await question.getByText('tap too').click();
-    await page.waitForTimeout(1_000);
+    await page.waitForLoadState('networkidle');
 
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
     expect(new URL(page.url()).pathname).toBe(`/ai/${id}`);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { apiCall, baseUrl, createUser } from './browser';
+import { waitFor } from '../server/test_json';
 
 // A walk through every screen, dialog and menu with the data that makes each show its
 // states: an answer with a table and code, one thinking, one failed, one stale.
@@ -27,9 +28,7 @@ async function statusOf(id: number): Promise<string> {
 }
 
 async function reaches(id: number, status: string) {
-  for (let i = 0; i < 200 && (await statusOf(id)) !== status; i++)
-    await new Promise((r) => setTimeout(r, 100));
-  if ((await statusOf(id)) !== status) throw new Error(`session ${id} never became ${status}`);
+  await waitFor(async () => ((await statusOf(id)) === status ? true : undefined), 20_000);
 }
 
 /** A fresh administrator with the sessions the tour visits. */

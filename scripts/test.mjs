@@ -1,4 +1,4 @@
-// `npm test`: install what is missing, then type-check, lint, unit tests, build and browser tests.
+// `npm test`: install what is missing, then type-check, lint, format check, unit tests, build and browser tests.
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, root, run } from './setup.mjs';
@@ -47,6 +47,7 @@ function vitest(name, config, report) {
 
 step('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
+step('format', 'npx', ['prettier', '--check', '.']);
 vitest('unit', 'vitest.config.ts', 'unit.json');
 const built =
   step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) === 0 &&

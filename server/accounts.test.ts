@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from './testing';
+import {
+  ADMIN_PASSWORD,
+  anyText,
+  at,
+  list,
+  matching,
+  startTestServer,
+  type TestServer,
+} from './testing';
 
 const DATE = /^[A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2}:\d{2}$/;
 
@@ -21,12 +29,12 @@ describe('sign-in and account administration', () => {
       body: { username: 'admin', password: ADMIN_PASSWORD },
     });
     expect(good.status).toBe(201);
-    expect(good.data.token).toMatch(/^[0-9a-f]{64}$/);
-    expect(good.data.user).toEqual({
+    expect(at(good.data, 'token')).toMatch(/^[0-9a-f]{64}$/);
+    expect(at(good.data, 'user')).toEqual({
       username: 'admin',
       email: '',
       role: 'admin',
-      created_date: expect.stringMatching(DATE),
+      created_date: matching(DATE),
     });
     for (const body of [
       { username: 'admin', password: 'wrong' },
@@ -95,7 +103,7 @@ describe('sign-in and account administration', () => {
       ).toBe(403);
     }
     const unknown = await s.api('GET', 'no/such/call', { token: admin });
-    expect(unknown).toEqual({ status: 404, data: { error: expect.any(String) } });
+    expect(unknown).toEqual({ status: 404, data: { error: anyText } });
   });
 
   it('creates, lists, updates and deletes accounts, refusing what must be refused', async () => {
@@ -111,7 +119,7 @@ describe('sign-in and account administration', () => {
       token: admin,
       body: { username: 'OPS/team 50%', email: 'x@example.com', password: 'secret', role: 'user' },
     });
-    expect(taken).toEqual({ status: 409, data: { error: expect.any(String) } });
+    expect(taken).toEqual({ status: 409, data: { error: anyText } });
     for (const body of [
       { username: '', email: 'a@b.c', password: 'secret', role: 'user' },
       { username: ' pad', email: 'a@b.c', password: 'secret', role: 'user' },
@@ -122,22 +130,22 @@ describe('sign-in and account administration', () => {
     ]) {
       const res = await s.api('POST', 'admin/users', { token: admin, body });
       expect(res.status, JSON.stringify(body)).toBe(400);
-      expect(res.data.error).toEqual(expect.any(String));
+      expect(at(res.data, 'error')).toEqual(anyText);
     }
 
-    const list = await s.api('GET', 'admin/users', { token: admin });
-    expect(list.status).toBe(200);
-    expect(list.data.users.map((u: { username: string }) => u.username)).toEqual([
+    const users = await s.api('GET', 'admin/users', { token: admin });
+    expect(users.status).toBe(200);
+    expect(list(users.data, 'users').map((u) => at(u, 'username'))).toEqual([
       'ai',
       'admin',
       'plain',
       name,
     ]);
-    expect(list.data.users[3]).toEqual({
+    expect(at(users.data, 'users', 3)).toEqual({
       username: name,
       email: 'ops@example.com',
       role: 'admin',
-      created_date: expect.stringMatching(DATE),
+      created_date: matching(DATE),
     });
 
     // Only the given keys change; a new password ends the account's sign-ins.
@@ -149,7 +157,7 @@ describe('sign-in and account administration', () => {
     );
     expect((await s.api('GET', 'posts', { token: opsToken })).status).toBe(401);
     await s.signIn(name, 'another');
-    const after = (await s.api('GET', 'admin/users', { token: admin })).data.users[3];
+    const after = at((await s.api('GET', 'admin/users', { token: admin })).data, 'users', 3);
     expect(after).toMatchObject({ email: 'ops@example.com', role: 'user' });
 
     expect((await s.api('PUT', path, { token: admin, body: {} })).status).toBe(400);
@@ -181,7 +189,7 @@ describe('sign-in and account administration', () => {
     });
     for (const who of ['admin', 'ai', 'plain']) {
       const res = await s.api('DELETE', `admin/users/${who}`, { token: admin });
-      expect(res, who).toEqual({ status: 409, data: { error: expect.any(String) } });
+      expect(res, who).toEqual({ status: 409, data: { error: anyText } });
     }
     expect((await s.api('DELETE', path, { token: admin })).status).toBe(200);
     expect((await s.api('DELETE', path, { token: admin })).status).toBe(404);
@@ -221,7 +229,7 @@ describe('the first administrator', () => {
         startTestServer({ adminPassword: undefined, port: other.port }, dir),
       ).rejects.toThrow();
       const s = await startTestServer({ adminPassword: undefined }, dir);
-      expect(s.generatedAdminPassword).toEqual(expect.any(String));
+      expect(s.generatedAdminPassword).toEqual(anyText);
       await s.signIn('admin', s.generatedAdminPassword as string);
       await s.dispose();
     } finally {

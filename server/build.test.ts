@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from './testing';
+import {
+  ADMIN_PASSWORD,
+  anyText,
+  at,
+  list,
+  matching,
+  num,
+  startTestServer,
+  text,
+  waitFor,
+  type TestServer,
+} from './testing';
 
 describe('simulated build machine', () => {
   let s: TestServer;
@@ -15,19 +26,21 @@ describe('simulated build machine', () => {
     const status = await waitFor(async () => {
       const res = await s.api('GET', `build/job/${id}?offset=${offset}`, { token: admin });
       expect(res.status).toBe(200);
-      expect(res.data.id).toBe(id);
-      expect(res.data.next_offset).toBe(offset + res.data.log.length);
-      log += res.data.log;
-      if (res.data.log) chunks++;
-      offset = res.data.next_offset;
-      return res.data.status === 'running' ? undefined : (res.data.status as string);
+      expect(at(res.data, 'id')).toBe(id);
+      const chunk = text(res.data, 'log');
+      expect(at(res.data, 'next_offset')).toBe(offset + chunk.length);
+      log += chunk;
+      if (chunk) chunks++;
+      offset = num(res.data, 'next_offset');
+      const status = text(res.data, 'status');
+      return status === 'running' ? undefined : status;
     });
     return { log, status, chunks };
   };
   const start = async (path: string, body: unknown = {}) => {
     const res = await s.api('POST', path, { token: admin, body });
     expect(res.status, JSON.stringify(res.data)).toBe(202);
-    return res.data.job_id as string;
+    return text(res.data, 'job_id');
   };
 
   beforeAll(async () => {
@@ -41,7 +54,7 @@ describe('simulated build machine', () => {
       repo: {
         version: '1.12.0',
         branch: 'main',
-        head: expect.stringMatching(/\S/),
+        head: matching(/\S/),
         dirty_files: [],
       },
       live_version: '1.12.0',
@@ -49,21 +62,18 @@ describe('simulated build machine', () => {
       current_job: null,
     });
     const v = await versions();
-    expect(v.versions).toEqual([
-      expect.stringMatching(/^1\.11\.0-/),
-      expect.stringMatching(/^1\.12\.0-/),
-    ]);
-    expect(v.current).toBe(v.versions[1]);
+    expect(at(v, 'versions')).toEqual([matching(/^1\.11\.0-/), matching(/^1\.12\.0-/)]);
+    expect(at(v, 'current')).toBe(at(v, 'versions', 1));
   });
 
   it('refuses a deploy before a verify, runs one job at a time, and serves the log from an offset', async () => {
     expect(await s.api('POST', 'build/deploy', { token: admin, body: { mode: 'web' } })).toEqual({
       status: 409,
-      data: { detail: expect.any(String) },
+      data: { detail: anyText },
     });
     const id = await start('build/verify');
     expect(id).toMatch(/^verify-\d{8}-\d{6}(-\d+)?$/);
-    expect((await state()).current_job).toBe(id);
+    expect(at(await state(), 'current_job')).toBe(id);
     expect(await s.api('POST', 'build/rollback', { token: admin, body: { version: 'x' } })).toEqual(
       {
         status: 409,
@@ -89,20 +99,21 @@ describe('simulated build machine', () => {
     expect(deploy).toMatch(/^deploy-/);
     expect((await follow(deploy)).status).toBe('success');
     const after = await versions();
-    expect(after.versions.slice(0, -1)).toEqual(before.versions);
-    expect(after.current).toBe(after.versions.at(-1));
+    const releases = list(after, 'versions');
+    expect(releases.slice(0, -1)).toEqual(at(before, 'versions'));
+    expect(at(after, 'current')).toBe(releases.at(-1));
 
-    const oldest = after.versions[0] as string;
+    const oldest = text(releases, 0);
     expect((await follow(await start('build/rollback', { version: oldest }))).status).toBe(
       'success',
     );
     expect(await versions()).toMatchObject({ current: oldest });
-    expect((await state()).live_version).toBe('1.11.0');
+    expect(at(await state(), 'live_version')).toBe('1.11.0');
 
     const bad = await follow(await start('build/rollback', { version: 'no-such-release' }));
     expect(bad.status).toBe('failed');
     expect(bad.log).toContain('no-such-release');
-    expect((await versions()).current).toBe(oldest);
+    expect(at(await versions(), 'current')).toBe(oldest);
   });
 
   it('answers malformed requests with 400 and unknown jobs with 404', async () => {
@@ -113,13 +124,15 @@ describe('simulated build machine', () => {
     ] as const) {
       const res = await s.api('POST', path, { token: admin, body });
       expect(res.status, `${path} ${JSON.stringify(body)}`).toBe(400);
-      expect(res.data.detail).toEqual(expect.any(String));
+      expect(at(res.data, 'detail')).toEqual(anyText);
     }
     expect(
       (await s.api('GET', 'build/job/verify-19990101-000000?offset=0', { token: admin })).status,
     ).toBe(404);
-    const anyJob = (await s.api('POST', 'build/verify', { token: admin, body: {} })).data
-      .job_id as string;
+    const anyJob = text(
+      (await s.api('POST', 'build/verify', { token: admin, body: {} })).data,
+      'job_id',
+    );
     expect((await s.api('GET', `build/job/${anyJob}?offset=-1`, { token: admin })).status).toBe(
       400,
     );

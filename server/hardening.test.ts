@@ -7,7 +7,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from './auth';
 import { BASE_SCHEMA } from './db';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from './testing';
+import { ADMIN_PASSWORD, anyText, startTestServer, type TestServer } from './testing';
 
 const DAY = 86_400_000;
 
@@ -26,7 +26,7 @@ describe('starting up', () => {
     try {
       const res = await early!;
       expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ error: expect.any(String) });
+      expect(await res.json()).toEqual({ error: anyText });
       expect(await s.signIn('admin', ADMIN_PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
     } finally {
       await s.dispose();

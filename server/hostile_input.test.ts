@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startServerProcess, type ServerProcess } from './testing';
+import { ADMIN_PASSWORD, list, num, text, startServerProcess, type ServerProcess } from './testing';
 
 // The server runs in its own process: a frozen event loop there must not freeze the test.
 describe('a body that backtracking patterns choke on', () => {
@@ -27,8 +27,7 @@ describe('a body that backtracking patterns choke on', () => {
       body: body ? JSON.stringify(body) : undefined,
       signal: AbortSignal.timeout(2000),
     });
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
-    const data: any = await res.json();
+    const data: unknown = await res.json();
     return { status: res.status, data, ms: performance.now() - started };
   };
 
@@ -38,7 +37,7 @@ describe('a body that backtracking patterns choke on', () => {
       username: 'admin',
       password: ADMIN_PASSWORD,
     });
-    const token = auth.data.token as string;
+    const token = text(auth.data, 'token');
     // Warm first, so that only the hostile body could make a call slow.
     for (let i = 0; i < 5; i++) await call('GET', 'user_preferences', token);
     const body = 'q\n\n' + '#'.repeat(60) + ' x';
@@ -49,7 +48,7 @@ describe('a body that backtracking patterns choke on', () => {
       ai_max_timeout: 600,
     });
     expect(created.status).toBe(201);
-    const id = created.data.id as number;
+    const id = num(created.data, 'id');
 
     const slowest: number[] = [];
     let status = '';
@@ -58,15 +57,13 @@ describe('a body that backtracking patterns choke on', () => {
       const other = await call('GET', 'user_preferences', token);
       expect(other.status).toBe(200);
       slowest.push(other.ms);
-      status = (await call('GET', `posts/${id}`, token)).data.meta.ai_status as string;
+      status = text((await call('GET', `posts/${id}`, token)).data, 'meta', 'ai_status');
     }
     expect(status).toBe('answered');
     expect(Math.max(...slowest)).toBeLessThan(100);
-    const [answer] = (await call('GET', `posts/${id}/responses`, token)).data as {
-      body: string;
-    }[];
+    const [answer] = list((await call('GET', `posts/${id}/responses`, token)).data);
     // No tag block (the last word has no "#"), so the whole text is quoted back.
-    expect(answer?.body).toContain(`> q\n>\n> ${'#'.repeat(60)} x`);
+    expect(text(answer, 'body')).toContain(`> q\n>\n> ${'#'.repeat(60)} x`);
 
     // Queued but not yet picked up when the server stops: the next start takes it up.
     const queued = await call('POST', 'posts', token, {
@@ -84,7 +81,11 @@ describe('a body that backtracking patterns choke on', () => {
     while (!['processing', 'answered'].includes(picked) && Date.now() < again) {
       // Each call gives up after 2 s; a frozen server would never answer.
       expect((await call('GET', 'user_preferences', token)).status).toBe(200);
-      picked = (await call('GET', `posts/${queued.data.id}`, token)).data.meta.ai_status as string;
+      picked = text(
+        (await call('GET', `posts/${num(queued.data, 'id')}`, token)).data,
+        'meta',
+        'ai_status',
+      );
     }
     expect(['processing', 'answered']).toContain(picked);
     server.child.kill('SIGTERM');

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../src/platform/memory_storage';
 import { ApiService } from '../src/services/api_service';
 import { PostService } from '../src/services/post_service';
-import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from './testing';
+import { ADMIN_PASSWORD, at, num, startTestServer, waitFor, type TestServer } from './testing';
 
 let s: TestServer;
 let alice: string;
@@ -30,7 +30,7 @@ const create = async (token: string, title: string, body = 'Why?') => {
     token,
     body: { title, body, ai_project: 'sylde', ai_max_timeout: 600 },
   });
-  return res.data.id as number;
+  return num(res.data, 'id');
 };
 
 const conditionalGet = async (token: string, path: string, etag?: string) => {
@@ -45,7 +45,7 @@ describe('unchanged polls', () => {
     const id = await create(alice, 'Tagged', 'Why?\n\n#sim:stall');
     await waitFor(async () => {
       const post = (await s.api('GET', `posts/${id}`, { token: alice })).data;
-      return post.meta.ai_status === 'processing' ? true : undefined;
+      return at(post, 'meta', 'ai_status') === 'processing' ? true : undefined;
     });
     for (const path of ['posts', `posts/${id}`, `posts/${id}/responses`]) {
       const first = await conditionalGet(alice, path);
@@ -204,7 +204,7 @@ describe('a create call retried after the connection dropped', () => {
       body: { title: 'Once', body: 'Why?', ai_project: 'sylde', ai_max_timeout: 600 },
     });
     expect(bobs.status).toBe(201);
-    expect(bobs.data.id).not.toBe(id);
+    expect(at(bobs.data, 'id')).not.toBe(id);
   });
 
   it('stores one reply, and a new key stores another', async () => {

@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from './testing';
+import {
+  ADMIN_PASSWORD,
+  anyNumber,
+  anyText,
+  at,
+  list,
+  matching,
+  num,
+  text,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from './testing';
 
 const DATE = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}, \d{4} \d{2}:\d{2}:\d{2}$/;
 
@@ -14,14 +26,14 @@ describe('sessions, replies and preferences', () => {
       body: { title, body, ai_project: 'sylde', ai_max_timeout: 600 },
     });
     expect(res.status).toBe(201);
-    return res.data.id as number;
+    return num(res.data, 'id');
   };
   const get = async (token: string, id: number) =>
     (await s.api('GET', `posts/${id}`, { token })).data;
   const statusBecomes = (token: string, id: number, status: string) =>
     waitFor(async () => {
       const post = await get(token, id);
-      return post.meta.ai_status === status ? post : undefined;
+      return at(post, 'meta', 'ai_status') === status ? post : undefined;
     });
 
   beforeAll(async () => {
@@ -53,29 +65,29 @@ describe('sessions, replies and preferences', () => {
       username: 'alice',
       title: 'Question',
       body: 'Why does \\#3 fail?\n\n#opus #opt:effort=high',
-      created_date: expect.stringMatching(DATE),
+      created_date: matching(DATE),
       archived: false,
       meta: { ai_status: 'pending', ai_project: 'sylde', ai_max_timeout: '600' },
       response_count: 0,
     });
 
     const answered = await statusBecomes(alice, id, 'answered');
-    expect(answered.meta).toMatchObject({
+    expect(at(answered, 'meta')).toMatchObject({
       ai_model: 'opus',
       ai_retries: '0',
-      ai_request_id: expect.stringMatching(/\S/),
+      ai_request_id: matching(/\S/),
     });
-    expect(answered.response_count).toBe(1);
+    expect(at(answered, 'response_count')).toBe(1);
     const responses = await s.api('GET', `posts/${id}/responses`, { token: alice });
     expect(responses.status).toBe(200);
-    const [answer] = responses.data;
+    const [answer] = list(responses.data);
     expect(answer).toEqual({
-      id: expect.any(Number),
+      id: anyNumber,
       post_id: id,
       parent_response_id: null,
       username: 'ai',
-      body: expect.any(String),
-      created_date: expect.stringMatching(DATE),
+      body: anyText,
+      created_date: matching(DATE),
     });
     // Quotes the question as written (tag block gone, hash unescaped) and uses the rich Markdown features.
     for (const part of [
@@ -88,50 +100,50 @@ describe('sessions, replies and preferences', () => {
       'https://',
       '<kbd>',
     ]) {
-      expect(answer.body).toContain(part);
+      expect(text(answer, 'body')).toContain(part);
     }
-    expect(answer.body).not.toContain('#opus');
+    expect(text(answer, 'body')).not.toContain('#opus');
 
     // A reply to a finished session queues it again; the reply comes before the new answer.
     expect(
       (await s.api('POST', 'responses', { token: alice, body: { post_id: id, body: 'And \\#4?' } }))
         .status,
     ).toBe(201);
-    expect((await get(alice, id)).meta.ai_status).toBe('pending');
+    expect(at(await get(alice, id), 'meta', 'ai_status')).toBe('pending');
     await statusBecomes(alice, id, 'answered');
-    const thread = (await s.api('GET', `posts/${id}/responses`, { token: alice })).data;
-    expect(thread.map((r: { username: string }) => r.username)).toEqual(['ai', 'alice', 'ai']);
-    expect(thread[2].body).toContain('> And #4?');
+    const thread = list((await s.api('GET', `posts/${id}/responses`, { token: alice })).data);
+    expect(thread.map((r) => at(r, 'username'))).toEqual(['ai', 'alice', 'ai']);
+    expect(text(thread, 2, 'body')).toContain('> And #4?');
   });
 
   it('ends #sim:error sessions in error, keeps #sim:stall processing, and cancels only what is in progress', async () => {
     const failing = await create(alice, 'Break\n\n#haiku #sim:error');
-    expect((await statusBecomes(alice, failing, 'error')).meta.ai_model).toBe('haiku');
+    expect(at(await statusBecomes(alice, failing, 'error'), 'meta', 'ai_model')).toBe('haiku');
     expect((await s.api('DELETE', `ai/${failing}`, { token: alice })).status).toBe(409);
 
     const stalled = await create(alice, 'Hang\n\n#sim:stall');
     const processing = await statusBecomes(alice, stalled, 'processing');
-    expect(processing.meta.ai_model).toBe('sonnet');
+    expect(at(processing, 'meta', 'ai_model')).toBe('sonnet');
     await new Promise((r) => setTimeout(r, 300));
-    expect((await get(alice, stalled)).meta.ai_status).toBe('processing');
+    expect(at(await get(alice, stalled), 'meta', 'ai_status')).toBe('processing');
     expect((await s.api('DELETE', `ai/${stalled}`, { token: bob })).status).toBe(404);
     expect((await s.api('DELETE', `ai/${stalled}`, { token: alice })).status).toBe(200);
-    expect((await get(alice, stalled)).meta.ai_status).toBe('cancelled');
+    expect(at(await get(alice, stalled), 'meta', 'ai_status')).toBe('cancelled');
     const again = await s.api('DELETE', `ai/${stalled}`, { token: alice });
-    expect(again).toEqual({ status: 409, data: { error: expect.any(String) } });
+    expect(again).toEqual({ status: 409, data: { error: anyText } });
 
     const pending = await create(alice, 'Quick cancel');
     expect((await s.api('DELETE', `ai/${pending}`, { token: alice })).status).toBe(200);
     await new Promise((r) => setTimeout(r, 200));
-    expect((await get(alice, pending)).meta.ai_status).toBe('cancelled');
+    expect(at(await get(alice, pending), 'meta', 'ai_status')).toBe('cancelled');
   });
 
   it('lists only the user’s sessions, newest first, and hides the others’ behind 404', async () => {
     const older = await create(bob, 'first', 'Older');
     const newer = await create(bob, 'second', 'Newer');
-    const list = await s.api('GET', 'posts', { token: bob });
-    expect(list.status).toBe(200);
-    expect(list.data.map((p: { id: number }) => p.id)).toEqual([newer, older]);
+    const bobs = await s.api('GET', 'posts', { token: bob });
+    expect(bobs.status).toBe(200);
+    expect(list(bobs.data).map((p) => at(p, 'id'))).toEqual([newer, older]);
 
     const foreign: [string, string, unknown?][] = [
       ['GET', `posts/${older}`],
@@ -149,8 +161,8 @@ describe('sessions, replies and preferences', () => {
       );
     }
     expect(
-      (await s.api('GET', 'posts', { token: alice })).data.every(
-        (p: { username: string }) => p.username === 'alice',
+      list((await s.api('GET', 'posts', { token: alice })).data).every(
+        (p) => at(p, 'username') === 'alice',
       ),
     ).toBe(true);
   });
@@ -169,11 +181,12 @@ describe('sessions, replies and preferences', () => {
     await s.api('POST', 'responses', { token: user, body: { post_id: ids[1], body: 'reply' } });
     // Cancelled, so that the assistant changes nothing between the two reads.
     for (const id of ids) await s.api('DELETE', `ai/${id}`, { token: user });
-    const list = (await s.api('GET', 'posts', { token: user })).data as { id: number }[];
+    const listed = list((await s.api('GET', 'posts', { token: user })).data);
     for (const id of ids) {
       const alone = await get(user, id);
-      expect(list.find((p) => p.id === id)).toEqual(alone);
-      expect(Object.keys(list.find((p) => p.id === id) ?? {})).toEqual(Object.keys(alone));
+      const row = listed.find((p) => at(p, 'id') === id);
+      expect(row).toEqual(alone);
+      expect(Object.keys(row ?? {})).toEqual(Object.keys(alone ?? {}));
     }
   });
 
@@ -193,7 +206,7 @@ describe('sessions, replies and preferences', () => {
     for (const body of bad) {
       const res = await s.api('POST', 'posts', { token: alice, body });
       expect(res.status, JSON.stringify(body)).toBe(400);
-      expect(res.data.error).toEqual(expect.any(String));
+      expect(at(res.data, 'error')).toEqual(anyText);
     }
     const id = await create(alice, 'archive me');
     for (const body of [
@@ -224,7 +237,7 @@ describe('sessions, replies and preferences', () => {
         })
       ).status,
     ).toBe(200);
-    expect((await get(alice, id)).archived).toBe(true);
+    expect(at(await get(alice, id), 'archived')).toBe(true);
     expect(
       (
         await s.api('POST', `posts/${id}/meta`, {
@@ -233,7 +246,7 @@ describe('sessions, replies and preferences', () => {
         })
       ).status,
     ).toBe(200);
-    expect((await get(alice, id)).archived).toBe(false);
+    expect(at(await get(alice, id), 'archived')).toBe(false);
 
     expect((await s.api('DELETE', `posts/${id}`, { token: alice })).status).toBe(200);
     expect((await s.api('GET', `posts/${id}`, { token: alice })).status).toBe(404);

@@ -2,7 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from './testing';
+import {
+  ADMIN_PASSWORD,
+  anyText,
+  at,
+  num,
+  text,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from './testing';
 
 describe('data across a restart', () => {
   it('keeps accounts, tokens, sessions and preferences; resumes the assistant; interrupts a running job', async () => {
@@ -19,14 +28,14 @@ describe('data across a restart', () => {
           ai_max_timeout: 900,
         },
       });
-      const id = created.data.id as number;
+      const id = num(created.data, 'id');
       await s.api('POST', 'user_preferences', {
         token,
         body: { key: 'ai_quick_responses', value: '["go"]' },
       });
       const before = await waitFor(async () => {
         const post = (await s.api('GET', `posts/${id}`, { token })).data;
-        return post.meta.ai_status === 'processing' ? post : undefined;
+        return at(post, 'meta', 'ai_status') === 'processing' ? post : undefined;
       });
 
       // At speed 1 a verify job runs for seconds, so it is cut short by the next stop.
@@ -34,25 +43,25 @@ describe('data across a restart', () => {
       expect((await s.api('GET', 'user_preferences', { token })).data).toEqual([
         { key: 'ai_quick_responses', value: '["go"]' },
       ]);
-      const job = (await s.api('POST', 'build/verify', { token, body: {} })).data.job_id as string;
+      const job = text((await s.api('POST', 'build/verify', { token, body: {} })).data, 'job_id');
 
       s = await s.restart({ simSpeed: 50 });
       const interrupted = await s.api('GET', `build/job/${job}?offset=0`, { token });
-      expect(interrupted.data.status).toBe('interrupted');
-      expect((await s.api('GET', 'build/state', { token })).data.current_job).toBeNull();
+      expect(at(interrupted.data, 'status')).toBe('interrupted');
+      expect(at((await s.api('GET', 'build/state', { token })).data, 'current_job')).toBeNull();
       expect((await s.api('POST', 'build/verify', { token, body: {} })).status).toBe(202);
 
       const answered = await waitFor(async () => {
         const post = (await s.api('GET', `posts/${id}`, { token })).data;
-        return post.meta.ai_status === 'answered' ? post : undefined;
+        return at(post, 'meta', 'ai_status') === 'answered' ? post : undefined;
       });
       expect(answered).toMatchObject({
         id,
         title: 'Long one',
-        created_date: before.created_date,
+        created_date: at(before, 'created_date'),
         response_count: 1,
       });
-      expect(answered.meta.ai_request_id).toBe(before.meta.ai_request_id);
+      expect(at(answered, 'meta', 'ai_request_id')).toBe(at(before, 'meta', 'ai_request_id'));
     } finally {
       await s.dispose();
     }
@@ -102,7 +111,7 @@ describe('files outside the API', () => {
     }
     const api = await get('/api/nothing/here');
     expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ error: expect.any(String) });
+    expect(await api.json()).toEqual({ error: anyText });
   });
 
   it('serves version.json, and sylde.apk only once a package exists', async () => {

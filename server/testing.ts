@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { at } from './test_json';
 import { startServer, type RunningServer, type ServerOptions } from './app';
+
+export * from './test_json';
 
 export const ADMIN_PASSWORD = 'admin-test-password';
 
@@ -15,8 +18,7 @@ export interface TestServer extends RunningServer {
     method: string,
     path: string,
     opts?: { token?: string; body?: unknown },
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
-  ): Promise<{ status: number; data: any }>;
+  ): Promise<{ status: number; data: unknown }>;
   signIn(username: string, password: string): Promise<string>;
   /** Closes and starts again on the same data folder. */
   restart(overrides?: Partial<ServerOptions>): Promise<TestServer>;
@@ -67,7 +69,9 @@ export async function startTestServer(
     async signIn(username, password) {
       const res = await api('POST', 'user_actions/auth', { body: { username, password } });
       if (res.status !== 201) throw new Error(`sign-in of ${username} answered ${res.status}`);
-      return res.data.token as string;
+      const token = at(res.data, 'token');
+      if (typeof token !== 'string') throw new Error(`sign-in of ${username} gave no token`);
+      return token;
     },
     async restart(more = {}) {
       await server.close();
@@ -79,20 +83,6 @@ export async function startTestServer(
     },
   };
   return test;
-}
-
-/** Polls `check` until it gives a value other than undefined. */
-export async function waitFor<T>(
-  check: () => Promise<T | undefined>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('waitFor timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 export interface ServerProcess {

@@ -87,27 +87,36 @@ export function PageStack({ nav }: { nav: Navigator<Screen> }) {
   );
 }
 
+/** Puts a left page's frozen frame in `host`, inert, and animates it out; gives back the undo. */
+function playLeaving(
+  host: HTMLElement,
+  leaving: LeavingPage,
+  model: PageStackModel<Screen>,
+): () => void {
+  const { node } = leaving.frame;
+  leaving.frame.mount(host);
+  node.classList.add('leaving');
+  node.removeAttribute('data-path');
+  node.setAttribute('data-leaving', '');
+  node.inert = true;
+  node.setAttribute('aria-hidden', 'true');
+  let live = true;
+  void animateOut(node, leaving.transition).then(() => {
+    if (live) model.left(leaving.key);
+  });
+  return () => {
+    live = false;
+    node.remove();
+  };
+}
+
 /** Shows a left page's frozen frame while it animates out, then drops it. */
 function LeavingView({ leaving, model }: { leaving: LeavingPage; model: PageStackModel<Screen> }) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
-    const { node } = leaving.frame;
-    leaving.frame.mount(el);
-    node.classList.add('leaving');
-    node.removeAttribute('data-path');
-    node.setAttribute('data-leaving', '');
-    node.inert = true;
-    node.setAttribute('aria-hidden', 'true');
-    let live = true;
-    void animateOut(node, leaving.transition).then(() => {
-      if (live) model.left(leaving.key);
-    });
-    return () => {
-      live = false;
-      node.remove();
-    };
+    return playLeaving(el, leaving, model);
   }, [leaving, model]);
   return <div ref={host} className="page-leaving-host" />;
 }

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Navigator, type HistoryPort } from './navigation';
 import { ShowCommandPaletteIntent, setIntentHandler } from './intents';
 import { platform } from './platform/platform';
-import { TOKEN_KEY } from './startup';
+import { TOKEN_KEY } from './platform/device_keys';
 import { useWatch, updateServiceProvider } from './providers';
 import { showCommandPalette } from './components/command_palette';
 import { DialogHost, NoticeHost, TooltipProvider } from './ui';

@@ -15,6 +15,8 @@ export const AMBER = 0xfff59e0b;
 export const RED = 0xfff44336;
 export const GREY = 0xff9e9e9e;
 export const ORANGE = 0xffff9800;
+/** The build console's red for a failed job, a shade apart from the sessions' red. */
+export const BUILD_RED = 0xffef4444;
 
 /** A meaning colour in its two uses. */
 export interface Tone {
@@ -88,6 +90,7 @@ export const amber = tone(AMBER);
 export const red = tone(RED);
 export const grey = tone(GREY);
 export const orange = tone(ORANGE);
+export const buildRed = tone(BUILD_RED);
 /** The theme's hint colour; its text form is the theme's readable variant. */
 export const muted: Tone = {
   hue: 'var(--md-sys-color-outline)',
@@ -165,6 +168,13 @@ export function filterTone(value: string): Tone {
   if (value === 'processing') return amber;
   if (value === 'cancelled') return red;
   return primary;
+}
+
+/** The colour a build job's status is drawn in. */
+export function jobTone(status: string): Tone {
+  if (status === 'success') return green;
+  if (status === 'failed' || status === 'interrupted') return buildRed;
+  return amber;
 }
 
 /** The tone of the theme's primary colour, the wordmark badge's fill, in every palette. */

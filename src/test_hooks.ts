@@ -10,8 +10,8 @@ import {
   BIOMETRIC_ENABLED_KEY,
   BIOMETRIC_PASSWORD_KEY,
   BIOMETRIC_USERNAME_KEY,
-} from './services/biometric_service';
-import { TOKEN_KEY } from './startup';
+  TOKEN_KEY,
+} from './platform/device_keys';
 
 export interface TestHooks {
   storeToken(token: string): Promise<void>;

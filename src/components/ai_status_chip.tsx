@@ -1,15 +1,10 @@
 import { useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { DEFAULT_MAX_TIMEOUT } from '../models/post';
 import { platform } from '../platform/platform';
-import { amber, badgeStatus, chipStatus, grey, orange, red, green, type Tone } from '../status';
+import { integerFromText } from '../utils/integer';
+import { badgeStatus, chipStatus, red, type Tone } from '../status';
 import { Button, DialogFrame, Icon, showDialog, showNotice } from '../ui';
 import './ai_status_chip.css';
-
-/** Status hues for callers not yet on `status.ts`, which holds them with their text colours. */
-export const STATUS_GREEN = green.hue;
-export const STATUS_AMBER = amber.hue;
-export const STATUS_RED = red.hue;
-export const STATUS_GREY = grey.hue;
-export const ARCHIVE_ORANGE = orange.hue;
 
 const LONG_PRESS_MS = 500;
 /** A press that moves further than this is a scroll or drag, not a long press. */
@@ -27,10 +22,9 @@ export interface AiStatusChipProps {
 export const toneStyle = (tone: Tone): CSSProperties =>
   ({ '--chip-color': tone.hue, '--chip-text': tone.text }) as CSSProperties;
 
-/** The time limit in whole seconds; 900 when missing or not an integer. */
+/** The time limit in whole seconds; the default when missing or not an integer. */
 export function timeLimitSeconds(meta: ReadonlyMap<string, string>): number {
-  const text = meta.get('ai_max_timeout');
-  return text !== undefined && /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : 900;
+  return integerFromText(meta.get('ai_max_timeout')) ?? DEFAULT_MAX_TIMEOUT;
 }
 
 /** 900 → "15m", 5400 → "1h". */

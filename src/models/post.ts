@@ -1,14 +1,13 @@
-import { integerText } from '../utils/json';
+import { integerFromText } from '../utils/integer';
+import { integerText, isJsonObject, type JsonObject } from '../utils/json';
 import { extractTags } from '../utils/tags';
 import {
   PostResponse,
   RecordReadError,
-  isJsonObject,
   member,
   readInteger,
   readServerDate,
   readString,
-  type JsonObject,
 } from './response';
 
 export type AiStatus = 'pending' | 'processing' | 'answered' | 'error' | 'cancelled';
@@ -144,7 +143,7 @@ export class Post implements PostFields {
   /** Whole seconds from `meta["ai_max_timeout"]`; the default when missing or not an integer. */
   get maxTimeout(): number {
     const text = this.meta.get('ai_max_timeout');
-    return text !== undefined && /^\s*[+-]?\d+\s*$/.test(text) ? Number(text) : DEFAULT_MAX_TIMEOUT;
+    return integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
   }
 
   /** In progress and older than its time limit. */

@@ -1,14 +1,11 @@
-import { integerText } from '../utils/json';
+import { integerText, isJsonObject, type JsonObject } from '../utils/json';
+
+// Still imported from here by the detail screen's model.
+export { isJsonObject };
 
 /** A server answer holds a record that cannot be read; the fetch that got it fails as a whole. */
 export class RecordReadError extends Error {
   override readonly name = 'RecordReadError';
-}
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A member of the object itself; inherited names such as "constructor" read as missing. */

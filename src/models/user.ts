@@ -1,3 +1,5 @@
+import { isJsonObject } from '../utils/json';
+
 export type UserJson = Readonly<Record<string, unknown>>;
 
 /** Text when the key holds text; anything else (missing, null, another type) counts as missing. */
@@ -46,6 +48,5 @@ export class User {
   }
 }
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// Still imported from here by the auth service.
+export { isJsonObject };

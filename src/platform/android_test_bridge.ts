@@ -120,7 +120,8 @@ export function installFakeAndroidBridge(plugins: NativePlugins): FakeAndroidBri
   );
   // The shell injects this script into every page before the app's own code.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
-  new Function(script)();
+  const runBridge = new Function(script) as () => void;
+  runBridge();
 
   return {
     calls,

@@ -103,7 +103,7 @@ export class BrowserSecureStore implements SecureStore {
     if (this.key) return this.key;
     const finding = (async () => {
       const db = await this.openDb();
-      const found = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+      const found: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
       if (found instanceof CryptoKey) return found;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -114,7 +114,7 @@ export class BrowserSecureStore implements SecureStore {
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(created, MASTER));
         return created;
       } catch {
-        const winner = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
+        const winner: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
         if (winner instanceof CryptoKey) return winner;
         throw new Error('no secure key');
       }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, list, startTestServer, type TestServer } from '../../server/testing';
 import { User } from '../models/user';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
@@ -200,8 +200,11 @@ describe('accounts screen models against the reference server', () => {
       d.vm.setRole('admin');
       await d.vm.save();
       expect(d.closed).toEqual([true]);
-      const listed = (await server.api('GET', 'admin/users', { token: adminToken })).data.users;
-      expect(listed.find((u: { username: string }) => u.username === name)).toMatchObject({
+      const listed = list(
+        (await server.api('GET', 'admin/users', { token: adminToken })).data,
+        'users',
+      );
+      expect(listed.find((u) => at(u, 'username') === name)).toMatchObject({
         email: 'changed@example.com',
         role: 'admin',
       });

@@ -2,7 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDb, type DB } from '../../server/db';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import {
+  ADMIN_PASSWORD,
+  objectContaining,
+  startTestServer,
+  type TestServer,
+} from '../../server/testing';
 import { MemoryPreferenceStore, MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { BookmarkService } from '../services/bookmark_service';
@@ -296,7 +301,7 @@ describe('optimistic changes', () => {
     expect(h.notices).toEqual([
       {
         text: 'Session archived',
-        opts: expect.objectContaining({ mode: 'replace', persistent: true }),
+        opts: objectContaining({ mode: 'replace', persistent: true }),
       },
     ]);
 

@@ -1,5 +1,5 @@
 import { Post } from '../models/post';
-import { isJsonObject } from '../models/response';
+import { isJsonObject } from '../utils/json';
 import type { ApiService, ApiResponse } from '../services/api_service';
 import type { BookmarkService } from '../services/bookmark_service';
 import type { PostService } from '../services/post_service';

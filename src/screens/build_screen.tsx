@@ -18,18 +18,11 @@ import {
   showNotice,
 } from '../ui';
 import { textTone } from '../ui/text_tone';
+import { amber, green, jobTone } from '../status';
 import './build_screen.css';
 
-const GREEN = '#22c55e';
-const AMBER = '#f59e0b';
-const RED = '#ef4444';
-
-/** The colour a job's status is drawn in. */
-export function statusColor(status: string): string {
-  if (status === 'success') return GREEN;
-  if (status === 'failed' || status === 'interrupted') return RED;
-  return AMBER;
-}
+const GREEN = green.hue;
+const AMBER = amber.hue;
 
 function siteHost(): string {
   try {
@@ -197,7 +190,7 @@ function JobConsole({ job, onDismiss }: { job: BuildJobView; onDismiss: () => vo
   const logRef = useRef<HTMLDivElement>(null);
   // Follows new lines while the reader is at the end; scrolling up to read stops it.
   const following = useRef(true);
-  const color = statusColor(job.status);
+  const color = jobTone(job.status).hue;
 
   useLayoutEffect(() => {
     const el = logRef.current;

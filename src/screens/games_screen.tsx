@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { useNavigator } from '../page_context';
 import { showCommandPalette } from '../components/command_palette';
 import { Icon, IconButton, Wordmark } from '../ui';
+import { cssColor } from '../utils/color';
 import './games_screen.css';
 
 export interface GameInfo {
@@ -24,17 +25,13 @@ export const games: readonly GameInfo[] = [
   },
 ];
 
-function hexColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
-
 function GameCard({ game, onOpen }: { game: GameInfo; onOpen: () => void }) {
   return (
     <li>
       <button
         type="button"
         className="games__card ui-state"
-        style={{ '--game-color': hexColor(game.color) } as CSSProperties}
+        style={{ '--game-color': cssColor(game.color) } as CSSProperties}
         onClick={onOpen}
       >
         <span className="games__tile">

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, list, startTestServer, type TestServer } from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { SettingsService } from '../services/settings_service';
@@ -36,9 +36,12 @@ describe('QuickResponsesEditorModel against the reference server', () => {
       unauthorizedHook: () => undefined,
     });
     const storedList = async () =>
-      (await server.api('GET', 'user_preferences', { token })).data.find(
-        (p: { key: string }) => p.key === 'ai_quick_responses',
-      )?.value as string | undefined;
+      at(
+        list((await server.api('GET', 'user_preferences', { token })).data).find(
+          (p) => at(p, 'key') === 'ai_quick_responses',
+        ),
+        'value',
+      );
     return { settings: new SettingsService(api), storedList };
   }
 

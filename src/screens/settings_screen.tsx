@@ -18,15 +18,15 @@ import {
 } from '../providers';
 import {
   colorToStored,
-  cssColor,
   paletteOrder,
-  relativeLuminance,
   themePalettes,
   type ThemeMode,
   type ThemePalette,
   type ThemeService,
 } from '../services/theme_service';
 import type { SettingsService } from '../services/settings_service';
+import { green } from '../status';
+import { cssColor, hexDigits, parseHexColor, relativeLuminance } from '../utils/color';
 import {
   AppBar,
   BackButton,
@@ -45,8 +45,6 @@ import { QuickResponsesEditor } from './quick_responses_editor';
 import { NotifyToggle } from '../components/notify_toggle';
 import './settings_screen.css';
 
-const GREEN = '#22c55e';
-
 export const PRESET_COLORS: readonly number[] = [
   0xffef4444, 0xfff97316, 0xfff59e0b, 0xffeab308, 0xff84cc16, 0xff22c55e, 0xff10b981, 0xff14b8a6,
   0xff06b6d4, 0xff0ea5e9, 0xff3b82f6, 0xff6366f1, 0xff8b5cf6, 0xffa855f7, 0xffd946ef, 0xffec4899,
@@ -58,20 +56,6 @@ const MODES: Segment<ThemeMode>[] = [
   { value: 'light', label: 'Light', icon: 'light_mode' },
   { value: 'dark', label: 'Dark', icon: 'dark_mode' },
 ];
-
-/** Red, green and blue as six upper-case hex digits; alpha is dropped. */
-export function toHex6(color: number): string {
-  return (color & 0xffffff).toString(16).toUpperCase().padStart(6, '0');
-}
-
-/** "#ff8800", "FF8800" or "80FF8800" as an ARGB value; anything else is no colour. */
-export function parseHex(text: string): number | undefined {
-  let hex = text.trim().replaceAll('#', '').toUpperCase();
-  if (hex.length === 6) hex = `FF${hex}`;
-  // Digits only: a sign in front is not a colour.
-  if (!/^[0-9A-F]{8}$/.test(hex)) return undefined;
-  return Number.parseInt(hex, 16) >>> 0;
-}
 
 const sameRgb = (a: number, b: number) => (a & 0xffffff) === (b & 0xffffff);
 
@@ -126,7 +110,7 @@ export function ColorRow(props: {
         <span className="settings-color-row__title">{title}</span>
         <span className="settings-color-row__desc">
           {`${description}  `}
-          <span className="mono">#{toHex6(color)}</span>
+          <span className="mono">#{hexDigits(color)}</span>
         </span>
       </span>
       <Icon name="edit" size={20} className="settings-color-row__edit" />
@@ -141,15 +125,15 @@ export function ColorPickerDialog(props: {
 }) {
   const { title, initial, onClose } = props;
   const [selected, setSelected] = useState(() => initial >>> 0);
-  const [hexCtrl, setHexCtrl] = useState(() => toHex6(initial));
+  const [hexCtrl, setHexCtrl] = useState(() => hexDigits(initial));
 
   const onHexChanged = (text: string) => {
-    const color = parseHex(text);
+    const color = parseHexColor(text);
     if (color !== undefined) setSelected(color);
   };
   const selectColor = (color: number) => {
     setSelected(color);
-    setHexCtrl(toHex6(color));
+    setHexCtrl(hexDigits(color));
   };
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key !== 'Enter') return;
@@ -180,7 +164,7 @@ export function ColorPickerDialog(props: {
               key={c}
               type="button"
               className="color-picker__swatch"
-              aria-label={`#${toHex6(c)}`}
+              aria-label={`#${hexDigits(c)}`}
               aria-pressed={on}
               style={{ '--swatch': cssColor(c) } as CSSProperties}
               onClick={() => selectColor(c)}
@@ -200,7 +184,7 @@ export function ColorPickerDialog(props: {
         <span
           className="color-picker__preview"
           data-testid="color-preview"
-          data-color={toHex6(selected)}
+          data-color={hexDigits(selected)}
           style={{ background: cssColor(selected) }}
         />
         <TextField
@@ -369,7 +353,7 @@ export function CheckForUpdatesButton() {
       <span className="settings-row__text">
         <span className="settings-row__title">Check for Updates</span>
         {checkDone && !update.checking && !pending && (
-          <span className="settings-row__subtitle" style={{ color: GREEN }}>
+          <span className="settings-row__subtitle" style={{ color: green.hue }}>
             You&apos;re on the latest version
           </span>
         )}

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, list, startTestServer, type TestServer } from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from './api_service';
 import { AccountAdminService } from './account_admin_service';
@@ -51,8 +51,11 @@ describe('AccountAdminService against the reference server', () => {
     expect(seen.map((s) => s.loading)).toEqual([true, false]);
     expect(admin.loading).toBe(false);
     expect(admin.error).toBeUndefined();
-    const listed = (await server.api('GET', 'admin/users', { token: adminToken })).data.users;
-    expect(names(admin)).toEqual(listed.map((u: { username: string }) => u.username));
+    const listed = list(
+      (await server.api('GET', 'admin/users', { token: adminToken })).data,
+      'users',
+    );
+    expect(names(admin)).toEqual(listed.map((u) => at(u, 'username')));
     expect(names(admin)).toEqual(expect.arrayContaining(['admin', 'ai']));
     const me = admin.users.find((u) => u.username === 'admin')!;
     expect(me.role).toBe('admin');
@@ -129,8 +132,11 @@ describe('AccountAdminService against the reference server', () => {
       expect(await admin.deleteUser(name!)).toEqual({ ok: false, error });
     }
     expect(names(admin)).toEqual(listed);
-    const still = (await server.api('GET', 'admin/users', { token: adminToken })).data.users;
-    expect(still.map((u: { username: string }) => u.username)).toEqual(
+    const still = list(
+      (await server.api('GET', 'admin/users', { token: adminToken })).data,
+      'users',
+    );
+    expect(still.map((u) => at(u, 'username'))).toEqual(
       expect.arrayContaining([author, 'ai', 'admin']),
     );
   });

@@ -1,5 +1,6 @@
-import { User, isJsonObject } from '../models/user';
-import { ApiService, type ApiResponse, type JsonObject } from './api_service';
+import { User } from '../models/user';
+import { isJsonObject, type JsonObject } from '../utils/json';
+import { ApiService, type ApiResponse } from './api_service';
 import { Observable } from './observable';
 
 /** The outcome of a create, update or delete: `error` is set exactly when `ok` is false. */

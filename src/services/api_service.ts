@@ -1,15 +1,14 @@
 import type { SecureStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
-import { parseJson } from '../utils/json';
+import { TOKEN_KEY } from '../platform/device_keys';
+import { parseJson, type JsonObject } from '../utils/json';
 
 export interface ApiResponse {
   readonly statusCode: number;
   /** Decoded JSON, the raw text when it is not JSON, or undefined when empty or no answer. */
   readonly data?: unknown;
 }
-
-export type JsonObject = Record<string, unknown>;
 
 let onUnauthorized: (() => void) | undefined;
 
@@ -30,8 +29,6 @@ export interface ApiServiceOptions {
   /** Where the 401 hook comes from; tests pass their own. */
   unauthorizedHook?: () => (() => void) | undefined;
 }
-
-export const AUTH_KEY = 'sylde_auth';
 
 /** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
 export interface RequestOptions {
@@ -115,7 +112,7 @@ export class ApiService {
 
   private async authToken(): Promise<string | undefined> {
     if (this.tokenLoaded) return this.cachedToken;
-    const token = await this.store.readString(AUTH_KEY);
+    const token = await this.store.readString(TOKEN_KEY);
     this.cachedToken = token;
     this.tokenLoaded = true;
     return token;

@@ -3,9 +3,11 @@ import type { BiometricAuthenticator } from '../platform/biometrics';
 import { biometricAuthenticator } from '../platform/biometrics';
 import { platform } from '../platform/platform';
 
-export const BIOMETRIC_ENABLED_KEY = 'biometric_enabled';
-export const BIOMETRIC_USERNAME_KEY = 'biometric_username';
-export const BIOMETRIC_PASSWORD_KEY = 'biometric_password';
+import {
+  BIOMETRIC_ENABLED_KEY,
+  BIOMETRIC_PASSWORD_KEY,
+  BIOMETRIC_USERNAME_KEY,
+} from '../platform/device_keys';
 
 export const BIOMETRIC_REASON = 'Log in to Sylde';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/memory_storage';
-import { BOOKMARKS_KEY, BookmarkService } from './bookmark_service';
+import { BOOKMARKS_KEY } from '../platform/device_keys';
+import { BookmarkService } from './bookmark_service';
 
 /** A store whose writes can be made slow or failing, one setting per write in call order. */
 class ScriptedStore extends MemoryPreferenceStore {

@@ -2,9 +2,8 @@ import { platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/storage';
 import { Observable } from './observable';
 
-export const BOOKMARKS_KEY = 'sylde_bookmarks';
-
-const DECIMAL = /^\s*[+-]?\d+\s*$/;
+import { BOOKMARKS_KEY } from '../platform/device_keys';
+import { integerFromText } from '../utils/integer';
 
 /** The sessions the user saved, kept on the device in the order they were saved. */
 export class BookmarkService extends Observable {
@@ -31,8 +30,8 @@ export class BookmarkService extends Observable {
   async load(): Promise<void> {
     const ids = new Set<number>();
     for (const text of this.prefs.getStringList(BOOKMARKS_KEY) ?? []) {
-      const id = DECIMAL.test(text) ? Number(text) : NaN;
-      if (Number.isSafeInteger(id)) ids.add(id);
+      const id = integerFromText(text);
+      if (id !== undefined && Number.isSafeInteger(id)) ids.add(id);
     }
     this.ids = ids;
     this.notifyListeners();

@@ -1,7 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, waitFor, type TestServer } from '../../server/testing';
+import {
+  ADMIN_PASSWORD,
+  at,
+  text,
+  startTestServer,
+  waitFor,
+  type TestServer,
+} from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from './api_service';
 import { BuildService } from './build_service';
@@ -96,9 +103,9 @@ describe('BuildService against the reference server', () => {
 
     expect(await settled(build)).toBe('success');
     const full = await server.api('GET', `build/job/${id}?offset=0`, { token: admin });
-    expect(build.jobLog).toBe(full.data.log);
+    expect(build.jobLog).toBe(at(full.data, 'log'));
     expect(build.jobLog).toContain('Verified 1.12.0');
-    expect(build.logOffset).toBe(full.data.log.length);
+    expect(build.logOffset).toBe(text(full.data, 'log').length);
     // The log grew in several steps, each poll asking from where the last one ended.
     expect(seen.size).toBeGreaterThan(2);
     const offsets = requested

@@ -1,4 +1,5 @@
-import { ApiService, type ApiResponse, type JsonObject } from './api_service';
+import { isJsonObject, type JsonObject } from '../utils/json';
+import { ApiService, type ApiResponse } from './api_service';
 import { Observable } from './observable';
 
 const POLL_INTERVAL_MS = 2000;
@@ -7,9 +8,6 @@ export interface BuildServiceOptions {
   /** Time between two polls of a running job's log. */
   pollIntervalMs?: number;
 }
-
-const isObject = (v: unknown): v is JsonObject =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Strings as they are; anything else in a readable form. */
 function textOf(v: unknown): string {
@@ -29,7 +27,7 @@ export function kindOfJobId(id: string): string {
 /** Why a job start was refused, from the answer. */
 function failureText(res: ApiResponse): string {
   const body = res.data;
-  if (isObject(body)) {
+  if (isJsonObject(body)) {
     if (present(body.detail)) return textOf(body.detail);
     if (present(body.error)) return textOf(body.error);
   }
@@ -78,7 +76,7 @@ export class BuildService extends Observable {
 
   private get repo(): JsonObject | undefined {
     const r = this.buildState?.repo;
-    return isObject(r) ? r : undefined;
+    return isJsonObject(r) ? r : undefined;
   }
 
   get repoVersion(): string {
@@ -115,14 +113,14 @@ export class BuildService extends Observable {
       this.api.get('build/versions'),
     ]);
 
-    const stateFresh = state.statusCode === 200 && isObject(state.data);
+    const stateFresh = state.statusCode === 200 && isJsonObject(state.data);
     if (stateFresh) {
       this.buildState = state.data;
     } else {
       this.error = `Failed to load build state (${state.statusCode})`;
     }
 
-    if (releases.statusCode === 200 && isObject(releases.data)) {
+    if (releases.statusCode === 200 && isJsonObject(releases.data)) {
       const list = releases.data.versions;
       this.versions = Array.isArray(list) ? list.map(textOf).reverse() : [];
       const current = releases.data.current;
@@ -182,7 +180,7 @@ export class BuildService extends Observable {
     body: JsonObject = {},
   ): Promise<string | undefined> {
     const res = await this.api.post(path, body);
-    if (res.statusCode === 202 && isObject(res.data) && present(res.data.job_id)) {
+    if (res.statusCode === 202 && isJsonObject(res.data) && present(res.data.job_id)) {
       this.watchJob(textOf(res.data.job_id), kind);
       this.notifyListeners();
       return undefined;
@@ -223,7 +221,7 @@ export class BuildService extends Observable {
     }
 
     const body = res.data;
-    if (res.statusCode !== 200 || !isObject(body)) return;
+    if (res.statusCode !== 200 || !isJsonObject(body)) return;
     const answeredId = present(body.id) ? textOf(body.id) : '';
     if (generation !== this.watchGeneration || answeredId !== this.jobId) return;
 

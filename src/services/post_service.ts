@@ -1,5 +1,6 @@
 import { Post } from '../models/post';
-import { PostResponse, RecordReadError, isJsonObject, readInteger } from '../models/response';
+import { PostResponse, RecordReadError, readInteger } from '../models/response';
+import { isJsonObject } from '../utils/json';
 import { ApiService, type RequestOptions } from './api_service';
 import { Observable } from './observable';
 

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, startTestServer, type TestServer } from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from './api_service';
 import { SettingsService } from './settings_service';
@@ -71,7 +71,7 @@ describe('SettingsService against the reference server', () => {
 
     expect(await two.settings.resetAiQuickResponses()).toBe(true);
     const after = await server.api('GET', 'user_preferences', { token });
-    expect(after.data[0]).toEqual({
+    expect(at(after.data, 0)).toEqual({
       key: 'ai_quick_responses',
       value: '["go","status","continue"]',
     });

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../utils/json';
 import { builtInVersion, siteBaseUrl } from '../config';
 import type { UrlOpener } from '../platform/device';
 import { platform } from '../platform/platform';
@@ -45,9 +46,6 @@ export function isNewer(version: string): boolean {
   }
   return false;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Reads the published version from the web site and offers the Android package. */
 export class UpdateService extends Observable {
@@ -109,7 +107,7 @@ export class UpdateService extends Observable {
   }
 
   private apply(body: unknown): void {
-    if (!isObject(body)) return;
+    if (!isJsonObject(body)) return;
     const version = body.version;
     if (version === undefined || version === null) {
       this.latestVersion = undefined;

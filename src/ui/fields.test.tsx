@@ -17,7 +17,9 @@ describe('TextField', () => {
     const input = screen.getByLabelText('Username');
     expect(input).toBe(ref.current);
     expect(input.getAttribute('aria-invalid')).toBe('true');
-    expect(document.getElementById(input.getAttribute('aria-describedby')!)?.textContent).toBe('Required');
+    expect(document.getElementById(input.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Required',
+    );
   });
 
   it('keeps the floating label raised once an uncontrolled field has text', async () => {
@@ -36,7 +38,17 @@ describe('TextField', () => {
     const ref = createRef<HTMLTextAreaElement>();
     function Reply() {
       const [text, setText] = useState('');
-      return <TextField multiline minRows={1} maxRows={4} label="Reply" value={text} onChange={(e) => setText(e.target.value)} ref={ref} />;
+      return (
+        <TextField
+          multiline
+          minRows={1}
+          maxRows={4}
+          label="Reply"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          ref={ref}
+        />
+      );
     }
     render(<Reply />);
     await user.type(screen.getByLabelText('Reply'), 'a{Enter}b');
@@ -53,7 +65,11 @@ describe('TextField', () => {
         <TextField
           label="Password"
           type={shown ? 'text' : 'password'}
-          trailing={<Button variant="text" onClick={() => setShown((s) => !s)}>{shown ? 'Hide' : 'Show'}</Button>}
+          trailing={
+            <Button variant="text" onClick={() => setShown((s) => !s)}>
+              {shown ? 'Hide' : 'Show'}
+            </Button>
+          }
         />
       );
     }

@@ -23,7 +23,8 @@ function setup() {
 function mousePull(el: Element, dy: number, steps = 5) {
   const pointer = { pointerId: 1, pointerType: 'mouse', button: 0, clientY: 100 };
   fireEvent.pointerDown(el, pointer);
-  for (let i = 1; i <= steps; i++) fireEvent.pointerMove(el, { ...pointer, clientY: 100 + (dy * i) / steps });
+  for (let i = 1; i <= steps; i++)
+    fireEvent.pointerMove(el, { ...pointer, clientY: 100 + (dy * i) / steps });
   fireEvent.pointerUp(el, { ...pointer, clientY: 100 + dy });
 }
 
@@ -47,19 +48,22 @@ describe('PullToRefresh', () => {
   it.each([
     ['mouse', mousePull],
     ['touch', touchPull],
-  ])('a %s pull past the threshold refreshes once, with a spinner until it settles', async (_kind, pull) => {
-    const { onRefresh, scroller, finish } = setup();
-    pull(scroller, fingerFor(PULL_THRESHOLD) + 8 + 20);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeTruthy();
-    // A second pull while refreshing is ignored.
-    pull(scroller, 300);
-    expect(onRefresh).toHaveBeenCalledTimes(1);
-    await finish();
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    pull(scroller, 300);
-    expect(onRefresh).toHaveBeenCalledTimes(2);
-  });
+  ])(
+    'a %s pull past the threshold refreshes once, with a spinner until it settles',
+    async (_kind, pull) => {
+      const { onRefresh, scroller, finish } = setup();
+      pull(scroller, fingerFor(PULL_THRESHOLD) + 8 + 20);
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole('progressbar', { name: 'Refreshing' })).toBeTruthy();
+      // A second pull while refreshing is ignored.
+      pull(scroller, 300);
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+      await finish();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      pull(scroller, 300);
+      expect(onRefresh).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each([
     ['a pull short of the threshold', 0, fingerFor(PULL_THRESHOLD) - 10],

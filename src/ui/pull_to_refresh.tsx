@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -9,6 +10,7 @@ import {
   type UIEvent,
 } from 'react';
 import { ProgressRing } from './button';
+import { assignRef } from './assign_ref';
 import { cx } from './cx';
 import './pull_to_refresh.css';
 
@@ -53,7 +55,10 @@ export function PullToRefresh({
   const suppressClick = useRef(false);
   const mounted = useRef(true);
   const refreshRef = useRef(onRefresh);
-  refreshRef.current = onRefresh;
+  // The touch listeners are added once; they call the latest handler.
+  useLayoutEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
 
   useEffect(() => {
     mounted.current = true;
@@ -145,14 +150,14 @@ export function PullToRefresh({
   const setRefs = useCallback(
     (el: HTMLDivElement | null) => {
       scroller.current = el;
-      if (typeof ref === 'function') ref(el);
-      else if (ref) ref.current = el;
+      assignRef(ref, el);
     },
     [ref],
   );
 
   const progress = Math.min(1, pull / PULL_THRESHOLD);
-  const dragging = phase === 'pulling' && gesture.current?.pulling === true;
+  // 'pulling' is set only once a gesture has become a pull and left with it.
+  const dragging = phase === 'pulling';
   const visible = phase !== 'idle' || pull > 0;
 
   return (

@@ -77,7 +77,15 @@ describe('SegmentedControl', () => {
   });
 
   it('puts a check mark on the chosen segment when asked', () => {
-    render(<SegmentedControl segments={segments} value="light" onChange={() => {}} ariaLabel="m" showCheck />);
+    render(
+      <SegmentedControl
+        segments={segments}
+        value="light"
+        onChange={() => {}}
+        ariaLabel="m"
+        showCheck
+      />,
+    );
     expect(screen.getByRole('radio', { name: /Light/ }).textContent).toBe('checkLight');
     expect(screen.getByRole('radio', { name: /Dark/ }).textContent).toBe('dark_modeDark');
   });

@@ -10,6 +10,7 @@ import {
   type TextareaHTMLAttributes,
 } from 'react';
 import { Icon } from './icon';
+import { assignRef } from './assign_ref';
 import { cx } from './cx';
 import './text_field.css';
 
@@ -207,7 +208,8 @@ function AutoGrowTextarea({
     const max = maxRows * lh;
     el.style.height = `${min}px`;
     // Content-box height: scrollHeight includes the vertical padding.
-    const content = el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
+    const content =
+      el.scrollHeight - (parseFloat(cs.paddingTop) || 0) - (parseFloat(cs.paddingBottom) || 0);
     const h = Math.min(max, Math.max(min, content));
     el.style.height = `${h}px`;
     el.style.overflowY = content > max ? 'auto' : 'hidden';
@@ -218,8 +220,7 @@ function AutoGrowTextarea({
   const setRef = useCallback(
     (el: HTMLTextAreaElement | null) => {
       inner.current = el;
-      if (typeof forwardedRef === 'function') forwardedRef(el);
-      else if (forwardedRef) forwardedRef.current = el;
+      assignRef(forwardedRef, el);
     },
     [forwardedRef],
   );

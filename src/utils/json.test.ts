@@ -57,7 +57,9 @@ describe('parseJson', () => {
     'NaN',
   ])('throws on invalid text %j', (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
-    expect(() => JSON.parse(text)).toThrow(SyntaxError);
+    expect(() => {
+      JSON.parse(text);
+    }).toThrow(SyntaxError);
   });
 });
 

@@ -4,6 +4,13 @@
  * read as a member or element of `holder`, so records can tell 600 from 600.0 and see ids
  * beyond what a double holds exactly.
  */
+export type JsonObject = Record<string, unknown>;
+
+/** An object, not an array or null. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 const sources = new WeakMap<object, Map<string, string>>();
 
 function record(holder: object, key: string, text: string) {

@@ -10,6 +10,7 @@ import {
   type PacmanGame,
   type ReadonlyMaze,
 } from './pacman_game';
+import { cssColor } from '../../utils/color';
 
 /** Mouth half-angle at `ms`: 200 ms opening, 200 ms closing, eased both ways. */
 export function mouthAngle(ms: number): number {
@@ -29,13 +30,8 @@ export function ghostBodyColor(g: Readonly<Ghost>): number {
   return g.frightenedTicks % 2 === 1 ? white : frightBlue;
 }
 
-function css(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-const whiteCss = css(white);
-const frightBlueCss = css(frightBlue);
+const whiteCss = cssColor(white);
+const frightBlueCss = cssColor(frightBlue);
 
 const turnOf: Record<Direction, number> = {
   right: 0,
@@ -45,10 +41,10 @@ const turnOf: Record<Direction, number> = {
   up: -Math.PI / 2,
 };
 
-const board = css(0xff000020);
-const dotColor = css(0xffffffcc);
-const doorColor = css(0xffffb8ff);
-const pacColor = css(0xffffeb3b);
+const board = cssColor(0xff000020);
+const dotColor = cssColor(0xffffffcc);
+const doorColor = cssColor(0xffffb8ff);
+const pacColor = cssColor(0xffffeb3b);
 
 type Layer = OffscreenCanvas | HTMLCanvasElement;
 
@@ -267,7 +263,7 @@ function paintGhost(ctx: CanvasRenderingContext2D, g: Readonly<Ghost>, c: number
       ctx.quadraticCurveTo(x0 - w / 2, cy - 0.1 * r, x0 - w, cy + 0.7 * r);
     }
     ctx.closePath();
-    ctx.fillStyle = css(ghostBodyColor(g));
+    ctx.fillStyle = cssColor(ghostBodyColor(g));
     ctx.fill();
   }
   for (const side of [-1, 1]) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PRESET_COLORS, parseHex, toHex6 } from './settings_screen';
+import { PRESET_COLORS } from '../screens/settings_screen';
+import { cssColor, hexDigits, parseHexColor } from './color';
 
-describe('toHex6', () => {
+describe('hexDigits', () => {
   it.each([
     [0xff6b46c1, '6B46C1'],
     [0xff0284c7, '0284C7'],
@@ -9,15 +10,15 @@ describe('toHex6', () => {
     [0xff000000, '000000'],
     [0x00000001, '000001'],
   ])('%s -> %s', (color, hex) => {
-    expect(toHex6(color)).toBe(hex);
+    expect(hexDigits(color)).toBe(hex);
   });
 
-  it('gives back every preset through parseHex', () => {
-    for (const c of PRESET_COLORS) expect(parseHex(toHex6(c))).toBe(c);
+  it('gives back every preset through parseHexColor', () => {
+    for (const c of PRESET_COLORS) expect(parseHexColor(hexDigits(c))).toBe(c);
   });
 });
 
-describe('parseHex', () => {
+describe('parseHexColor', () => {
   it.each([
     ['#ff8800', 0xffff8800],
     ['FF8800', 0xffff8800],
@@ -28,7 +29,7 @@ describe('parseHex', () => {
     ['ffffffff', 0xffffffff],
     ['00000000', 0],
   ])('%j -> colour %s', (text, color) => {
-    expect(parseHex(text)).toBe(color);
+    expect(parseHexColor(text)).toBe(color);
   });
 
   it.each([
@@ -43,6 +44,17 @@ describe('parseHex', () => {
     '0xff8800',
     'ff88001234',
   ])('%j is no colour', (text) => {
-    expect(parseHex(text)).toBeUndefined();
+    expect(parseHexColor(text)).toBeUndefined();
+  });
+});
+
+describe('cssColor', () => {
+  it.each([
+    [0xff6b46c1, '#6b46c1'],
+    [0xff000000, '#000000'],
+    [0x80ff8800, 'rgba(255, 136, 0, 0.502)'],
+    [0x00000001, 'rgba(0, 0, 1, 0.000)'],
+  ])('%s -> %s', (color, css) => {
+    expect(cssColor(color)).toBe(css);
   });
 });
