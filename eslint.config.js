@@ -12,6 +12,7 @@ export default tseslint.config(
       'node_modules/**',
       'data/**',
       'android/**',
+      'public/**',
       '.test-output/**',
       'scripts/**',
       '.ci/**',

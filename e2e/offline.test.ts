@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type RunningServer } from '../server/app';
 import { apiCall, launchPersistent } from './browser';
+import { at, list, num, text } from '../server/test_json';
 
 // Its own server on its own copy of the build: this file stops and restarts it, and serves a
 // "new build" from the same folder, which the shared server must not see.
@@ -44,7 +45,7 @@ const api = (method: string, path: string, token?: string, body?: unknown) =>
 async function signInApi(username: string, password: string): Promise<string> {
   const res = await api('POST', 'user_actions/auth', undefined, { username, password });
   if (res.status !== 201) throw new Error(`sign-in failed: ${res.status}`);
-  return res.data.token as string;
+  return text(res.data, 'token');
 }
 
 interface Account {
@@ -75,11 +76,11 @@ async function answeredSession(token: string, title: string, body: string): Prom
     ai_max_timeout: 900,
   });
   expect(made.status).toBe(201);
-  const id = made.data.id as number;
+  const id = num(made.data, 'id');
   await vi.waitFor(
     async () => {
       const got = await api('GET', `posts/${id}`, token);
-      if (got.data.meta.ai_status !== 'answered') throw new Error('not answered yet');
+      if (at(got.data, 'meta', 'ai_status') !== 'answered') throw new Error('not answered yet');
     },
     { timeout: 20_000, interval: 200 },
   );
@@ -140,7 +141,8 @@ async function draftStored(page: Page, username: string, text: string): Promise<
       page.evaluate(
         ([u, t]) =>
           Object.entries(localStorage).some(
-            ([k, v]) => k.startsWith(`sylde_draft_${encodeURIComponent(u)}_`) && v.includes(t),
+            ([k, v]) =>
+              k.startsWith(`sylde_draft_${encodeURIComponent(u)}_`) && String(v).includes(t),
           ),
         [username, JSON.stringify(text).slice(1, -1)] as const,
       ),
@@ -375,7 +377,7 @@ describe('drafts', () => {
     }
     // Nothing was queued behind the user's back.
     const mine = await api('GET', 'posts', ann.token);
-    expect(mine.data.filter((p: { title: string }) => p.title === 'Asked in a tunnel')).toEqual([]);
+    expect(list(mine.data).filter((p) => at(p, 'title') === 'Asked in a tunnel')).toEqual([]);
   });
 
   it('survive being signed out by a 401 and come back after signing in again', async () => {

@@ -69,7 +69,8 @@ export class AndroidNotifier implements Notifier {
    */
   listenForTaps(open: (path: string) => void): Promise<PluginListenerHandle> {
     return LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
-      const { id, extra } = action.notification;
+      const { id } = action.notification;
+      const extra: unknown = action.notification.extra;
       const tap = this.taps.get(id);
       if (tap) {
         tap();

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, startTestServer, type TestServer } from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { PostService } from '../services/post_service';
@@ -125,7 +125,7 @@ describe('the composer', () => {
     await vm.submit();
     expect(went).toHaveLength(1);
     expect(keys).toEqual(['key-1', 'key-1', 'key-2']);
-    expect((await sessionAt(went[0]!)).body).toBe('B, said better');
+    expect(at(await sessionAt(went[0]!), 'body')).toBe('B, said better');
   });
 });
 

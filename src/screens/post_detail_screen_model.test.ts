@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_PASSWORD, startTestServer, type TestServer } from '../../server/testing';
+import { ADMIN_PASSWORD, at, num, startTestServer, type TestServer } from '../../server/testing';
 import { MemorySecureStore } from '../platform/memory_storage';
 import { ApiService } from '../services/api_service';
 import { PostService } from '../services/post_service';
@@ -62,7 +62,7 @@ async function createSession(body: string, title = 'Question'): Promise<number> 
     body: { title, body, ai_project: 'sylde', ai_max_timeout: 900 },
   });
   expect(res.status).toBe(201);
-  return res.data.id as number;
+  return num(res.data, 'id');
 }
 
 const reply = (id: number, body: string) =>
@@ -125,7 +125,9 @@ function client(base = `${server.url}api/`) {
 /** Lets the simulated assistant, which runs on the faked clock, reach `status`. */
 async function serverReaches(id: number, status: string): Promise<void> {
   const end = performance.now() + 5_000;
-  while ((await server.api('GET', `posts/${id}`, { token })).data.meta.ai_status !== status) {
+  while (
+    at((await server.api('GET', `posts/${id}`, { token })).data, 'meta', 'ai_status') !== status
+  ) {
     if (performance.now() > end) throw new Error(`session ${id} never reached ${status}`);
     await vi.advanceTimersByTimeAsync(500);
     for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
@@ -443,7 +445,7 @@ describe('optimistic changes', () => {
     await vm.archiveSession();
     expect(s().post?.archived).toBe(false);
     expect(notices.at(-1)).toEqual({ text: 'Session unarchived', mode: 'replace' });
-    expect((await server.api('GET', `posts/${id}`, { token })).data.archived).toBe(false);
+    expect(at((await server.api('GET', `posts/${id}`, { token })).data, 'archived')).toBe(false);
     vm.dispose();
   });
 });
