@@ -1,7 +1,8 @@
 import type { PreferenceStore, SecureStore } from './platform/storage';
 
-export const USER_KEY = 'sylde_user';
-export const TOKEN_KEY = 'sylde_auth';
+import { TOKEN_KEY, USER_KEY } from './platform/device_keys';
+
+export { TOKEN_KEY, USER_KEY };
 
 /** What start-up calls; each later service joins by filling its slot. */
 export interface StartUpDeps {

@@ -18,6 +18,8 @@ export const THEME_MODE_KEY = 'sylde_theme_mode';
 export const THEME_PALETTE_KEY = 'sylde_theme_palette';
 export const CUSTOM_PRIMARY_KEY = 'sylde_custom_primary';
 export const CUSTOM_SECONDARY_KEY = 'sylde_custom_secondary';
+/** Preferences: the colour scheme derived from the seed, kept so start-up need not derive it. */
+export const THEME_SCHEME_KEY = 'sylde_theme_scheme';
 
 /** Preferences: one draft per user and scope, and each user's index of them. */
 export const DRAFT_KEY_PREFIX = 'sylde_draft_';

@@ -1,4 +1,5 @@
 import { DEFAULT_MAX_TIMEOUT } from '../models/post';
+import { integerFromText } from '../utils/integer';
 import { newIdempotencyKey, type PostService } from '../services/post_service';
 import type { ComposerDraft, DraftService } from '../services/draft_service';
 import { ViewModel } from '../ui/view_model';
@@ -6,10 +7,8 @@ import { composeBody } from '../utils/tags';
 
 /** The `timeout` query input: a decimal integer, blanks around it and a sign allowed. */
 export function parseTimeout(text: string | null | undefined): number {
-  if (text === null || text === undefined) return DEFAULT_MAX_TIMEOUT;
-  if (!/^\s*[+-]?\d+\s*$/.test(text)) return DEFAULT_MAX_TIMEOUT;
-  const n = Number.parseInt(text.trim(), 10);
-  return Number.isSafeInteger(n) ? n : DEFAULT_MAX_TIMEOUT;
+  const n = integerFromText(text);
+  return n !== undefined && Number.isSafeInteger(n) ? n : DEFAULT_MAX_TIMEOUT;
 }
 
 export interface NewPostState {

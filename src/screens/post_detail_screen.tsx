@@ -56,11 +56,12 @@ import {
 } from './post_detail_screen_model';
 import { NotificationService } from '../services/notification_service';
 import { announce } from '../ui/announce';
+import { amber, red } from '../status';
 import './post_detail_screen.css';
 
 const SCROLL_ANIMATION_MS = 300;
-const RED = '#f44336';
-const AMBER = '#f59e0b';
+const RED = red.hue;
+const AMBER = amber.hue;
 
 // ---------------------------------------------------------------------------------------------
 // Colours

@@ -1,5 +1,6 @@
 import type { PreferenceStore } from '../platform/storage';
 import { platform } from '../platform/platform';
+import { DRAFT_INDEX_KEY_PREFIX, DRAFT_KEY_PREFIX } from '../platform/device_keys';
 
 /** What the composer keeps of a question not yet sent. */
 export interface ComposerDraft {
@@ -24,8 +25,8 @@ export type DraftScope = 'composer' | `reply_${number}`;
 
 export const replyScope = (postId: number): DraftScope => `reply_${postId}`;
 
-const PREFIX = 'sylde_draft_';
-const INDEX_PREFIX = 'sylde_drafts_';
+const PREFIX = DRAFT_KEY_PREFIX;
+const INDEX_PREFIX = DRAFT_INDEX_KEY_PREFIX;
 
 /**
  * Text the user typed and has not yet sent, kept on the device per signed-in user so that

@@ -5,8 +5,9 @@ import { platform } from '../platform/platform';
 import { notifier, type Notifier, type NotificationPermission } from '../platform/notifications';
 import { Observable } from './observable';
 import { PostService, type CallOptions, type Fetched } from './post_service';
+import { NOTIFY_ANSWERS_KEY } from '../platform/device_keys';
 
-export const NOTIFY_ANSWERS_KEY = 'sylde_notify_answers';
+export { NOTIFY_ANSWERS_KEY };
 const POLL_MS = 3000;
 
 /** How a session in progress settled. */

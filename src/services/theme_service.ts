@@ -1,6 +1,13 @@
 import type { PreferenceStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { Observable } from './observable';
+import {
+  CUSTOM_PRIMARY_KEY,
+  CUSTOM_SECONDARY_KEY,
+  THEME_MODE_KEY,
+  THEME_PALETTE_KEY,
+  THEME_SCHEME_KEY,
+} from '../platform/device_keys';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -88,11 +95,11 @@ const loadColorLibrary = (): Promise<SchemeDeriver> =>
 export const DEFAULT_CUSTOM_PRIMARY = 0xff6b46c1;
 export const DEFAULT_CUSTOM_SECONDARY = 0xff22c55e;
 
-const KEY_MODE = 'sylde_theme_mode';
-const KEY_PALETTE = 'sylde_theme_palette';
-const KEY_PRIMARY = 'sylde_custom_primary';
-const KEY_SECONDARY = 'sylde_custom_secondary';
-const KEY_SCHEME = 'sylde_theme_scheme';
+const KEY_MODE = THEME_MODE_KEY;
+const KEY_PALETTE = THEME_PALETTE_KEY;
+const KEY_PRIMARY = CUSTOM_PRIMARY_KEY;
+const KEY_SECONDARY = CUSTOM_SECONDARY_KEY;
+const KEY_SCHEME = THEME_SCHEME_KEY;
 /** Bump when the derivation changes, so that schemes kept by older builds count as stale. */
 const SCHEME_FORMAT = 1;
 
