@@ -269,6 +269,12 @@ describe('without the server', () => {
     }
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
+      // Colours are judged once the theme's fade is over, not halfway between two themes.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       const scan = await new AxeBuilder({ page })
         .include('.post-detail__offline')
         .withRules(['color-contrast'])

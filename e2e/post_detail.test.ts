@@ -10,6 +10,7 @@ import {
   type ApiAnswer,
   createUser,
 } from './browser';
+import { settle } from './tour';
 
 let browser: Browser;
 let token: string;
@@ -315,6 +316,7 @@ describe('the texts this screen adds', () => {
     const page = await openSession(id);
     await page.emulateMedia({ colorScheme: scheme });
     await page.getByRole('button', { name: 'Resend' }).waitFor({ timeout: 20_000 });
+    await settle(page);
     const scan = await new AxeBuilder({ page })
       .include('.post-detail__heading')
       .include('.post-detail__failed')
