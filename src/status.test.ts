@@ -2,6 +2,8 @@ import { Hct, SchemeTonalSpot, argbFromHex } from '@material/material-color-util
 import { describe, expect, it } from 'vitest';
 import {
   AMBER,
+  BUILD_RED,
+  buildRed,
   GREEN,
   GREY,
   ORANGE,
@@ -12,11 +14,11 @@ import {
   green,
   grey,
   orange,
-  over,
   red,
   rowStatus,
   wordmark,
 } from './status';
+import { deriveTone, deriveWordmarkTail, over } from './status_tones';
 
 // WCAG 2 contrast, worked out here from the sRGB channels rather than with the colour library.
 function luminance(argb: number): number {
@@ -123,5 +125,19 @@ describe('status vocabulary', () => {
     expect(badgeStatus('pending')?.tone).toBe(grey);
     expect(chipStatus('pending', false).tone).toBe(grey);
     expect(chipStatus('pending', true)).toMatchObject({ tone: red, icon: 'warning' });
+  });
+});
+
+describe('the colours status.ts carries', () => {
+  it.each([...tones, ['build red', BUILD_RED, buildRed] as const])(
+    'are what the derivation gives for %s',
+    (_, hue, t) => {
+      expect(t).toEqual(deriveTone(hue));
+    },
+  );
+
+  it('the wordmark tail is what the derivation gives', () => {
+    const [light, dark] = deriveWordmarkTail(GREEN);
+    expect(wordmark.tail).toBe(`light-dark(${light}, ${dark})`);
   });
 });

@@ -1,13 +1,4 @@
 // The words, icons and colours of a session's request status, in one place.
-import {
-  Contrast,
-  Hct,
-  argbFromRgb,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-} from '@material/material-color-utilities';
 
 /** Colours that carry meaning, as ARGB; they do not follow the palette. */
 export const GREEN = 0xff22c55e;
@@ -28,69 +19,17 @@ export interface Tone {
   readonly textDark: string;
 }
 
-/** Contrast aimed at for status text; 4.5:1 is the floor, the rest absorbs rounding. */
-const TEXT_CONTRAST = 4.6;
-/** The strongest tint a status text sits on (pills 15 %, banners 12 %, hover 20 %). */
-const FILL_ALPHA = 0.2;
-/**
- * The surface tones a status text sits on whose contrast is lowest: the darkest container of
- * a light theme and the lightest of a dark one. Every palette keeps these tones.
- */
-const LIGHT_SURFACE_TONE = 90;
-const DARK_SURFACE_TONE = 22;
-
-/** `fg` at `alpha` over `bg`, blended as the browser does, in sRGB. */
-export function over(fg: number, alpha: number, bg: number): number {
-  const mix = (f: number, b: number) => Math.round(f * alpha + b * (1 - alpha));
-  return argbFromRgb(
-    mix(redFromArgb(fg), redFromArgb(bg)),
-    mix(greenFromArgb(fg), greenFromArgb(bg)),
-    mix(blueFromArgb(fg), blueFromArgb(bg)),
-  );
+/** A hue and its text forms, worked out by `deriveTone` in status_tones.ts (a test keeps them equal). */
+function tone(hue: string, textLight: string, textDark: string): Tone {
+  return { hue, text: `light-dark(${textLight}, ${textDark})`, textLight, textDark };
 }
 
-/** The worst background a text in `argb` sits on, in the given theme. */
-export function worstBackground(argb: number, dark: boolean): number {
-  const surface = Hct.from(0, 0, dark ? DARK_SURFACE_TONE : LIGHT_SURFACE_TONE).toInt();
-  return over(argb, FILL_ALPHA, surface);
-}
-
-/**
- * `argb` as text on a background of tone `bgTone`: its own hue and chroma, darkened or
- * lightened (away from the background) until it reads; left alone when it already does.
- */
-export function readableOn(argb: number, bgTone: number): number {
-  const hct = Hct.fromInt(argb);
-  if (Contrast.ratioOfTones(hct.tone, bgTone) >= TEXT_CONTRAST) return argb;
-  const tone =
-    bgTone < 50
-      ? Contrast.lighterUnsafe(bgTone, TEXT_CONTRAST)
-      : Contrast.darkerUnsafe(bgTone, TEXT_CONTRAST);
-  return Hct.from(hct.hue, hct.chroma, tone).toInt();
-}
-
-/** `argb` as text on the status tints of a light or dark theme. */
-export function readableText(argb: number, dark: boolean): number {
-  return readableOn(argb, Hct.fromInt(worstBackground(argb, dark)).tone);
-}
-
-function tone(argb: number): Tone {
-  const textLight = hexFromArgb(readableText(argb, false));
-  const textDark = hexFromArgb(readableText(argb, true));
-  return {
-    hue: hexFromArgb(argb),
-    text: `light-dark(${textLight}, ${textDark})`,
-    textLight,
-    textDark,
-  };
-}
-
-export const green = tone(GREEN);
-export const amber = tone(AMBER);
-export const red = tone(RED);
-export const grey = tone(GREY);
-export const orange = tone(ORANGE);
-export const buildRed = tone(BUILD_RED);
+export const green = tone('#22c55e', '#00692c', '#3ed76e');
+export const amber = tone('#f59e0b', '#815100', '#ffaf41');
+export const red = tone('#f44336', '#ab0309', '#ff9182');
+export const grey = tone('#9e9e9e', '#595a5a', '#bcbcbc');
+export const orange = tone('#ff9800', '#864d00', '#ffae57');
+export const buildRed = tone('#ef4444', '#a9081a', '#ff9089');
 /** The theme's hint colour; its text form is the theme's readable variant. */
 export const muted: Tone = {
   hue: 'var(--md-sys-color-outline)',
@@ -177,13 +116,8 @@ export function jobTone(status: string): Tone {
   return amber;
 }
 
-/** The tone of the theme's primary colour, the wordmark badge's fill, in every palette. */
-const PRIMARY_TONE = { light: 40, dark: 80 };
-
 /** The wordmark on its primary badge: "Rizo" and the green "ze", readable in both themes. */
 export const wordmark = {
   head: 'light-dark(#f1f5f9, var(--md-sys-color-on-primary))',
-  tail: `light-dark(${hexFromArgb(readableOn(GREEN, PRIMARY_TONE.light))}, ${hexFromArgb(
-    readableOn(GREEN, PRIMARY_TONE.dark),
-  )})`,
+  tail: 'light-dark(#62f688, #005e27)',
 };
