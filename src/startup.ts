@@ -1,6 +1,7 @@
 import type { PreferenceStore, SecureStore } from './platform/storage';
 
 import { TOKEN_KEY, USER_KEY } from './platform/device_keys';
+import { loadServerPreferences } from './services/server_preferences';
 
 export { TOKEN_KEY, USER_KEY };
 
@@ -43,16 +44,7 @@ export async function startUp(d: StartUpDeps): Promise<void> {
   });
   const settings = d.settings;
   if (settings && (await d.secure.readString(TOKEN_KEY)) !== undefined) {
-    background(
-      settings
-        .load()
-        .then(() =>
-          d.theme.syncCustomColorsFromServer(
-            settings.get('custom_palette_primary'),
-            settings.get('custom_palette_secondary'),
-          ),
-        ),
-    );
+    background(loadServerPreferences({ settings, theme: d.theme }));
   }
   if (d.checkForUpdate) background(d.checkForUpdate());
   d.show();
