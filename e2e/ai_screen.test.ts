@@ -577,6 +577,7 @@ describe('row actions by touch', () => {
     await touchSwipe(page, tile(page, 'Done'), -80);
     await expect.poll(() => titles(page)).not.toContain('Done');
     await expect.poll(() => noticeText(page).textContent()).toBe('Session archived');
+    // Straight after a flick: the tap must not be spent stopping a fling the swipe started.
     await page.getByRole('button', { name: 'UNDO' }).tap();
     await expect.poll(() => titles(page)).toContain('Done');
     await expect

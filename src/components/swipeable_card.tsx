@@ -1,4 +1,5 @@
 import {
+  useEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -65,7 +66,20 @@ export function SwipeableCard({
   const thresholdReached = useRef(false);
   const suppressClick = useRef(false);
   const box = useRef<HTMLDivElement>(null);
+  const row = useRef<HTMLDivElement>(null);
   const focusBeforeMenu = useRef<HTMLElement | null>(null);
+
+  // A sideways drag consumes its touch moves, so the browser starts no scroll of its own. Left
+  // alone, its fling outlives the drag, and the tap that stops it (UNDO, often) is swallowed.
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const onTouchMove = (e: TouchEvent) => {
+      if (drag.current?.horizontal && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, []);
 
   const update = (next: number) => {
     const offset = clamp(next, -MAX_OFFSET, MAX_OFFSET);
@@ -218,6 +232,7 @@ export function SwipeableCard({
         </div>
       )}
       <div
+        ref={row}
         className={cx('swipeable-card__row', dragging && 'swipeable-card__row--dragging')}
         style={dragOffset !== 0 ? { transform: `translateX(${dragOffset}px)` } : undefined}
         onPointerDown={onPointerDown}

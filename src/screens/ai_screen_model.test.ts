@@ -105,6 +105,7 @@ interface Harness {
   model: AiScreenModel;
   /** GET posts calls sent, and answered. */
   sent: () => number;
+  answered: () => number;
   settled: () => Promise<void>;
   notices: { text: string; opts: NoticeRequest }[];
   /** Answers received by the test and held back from the model. */
@@ -163,6 +164,7 @@ function harness(
   const h: Harness = {
     model,
     sent: () => sent,
+    answered: () => answered,
     // Twice round the loop so the model's own continuation after the answer has run too.
     settled: () => until(() => answered === sent, 'answers').then(() => until(() => true)),
     notices,
@@ -271,7 +273,7 @@ describe('polling', () => {
     expect(h.model.getSnapshot()).toBe(before);
   });
 
-  it('shows the answer that arrives last', async () => {
+  it('keeps the newest answer when an older one arrives after it', async () => {
     const u = await newUser();
     seed(u.id, [{ title: 'First', status: 'answered' }]);
     const h = await started(u.token);
@@ -281,9 +283,10 @@ describe('polling', () => {
     seed(u.id, [{ title: 'Second', status: 'answered' }]);
     await h.model.silentRefresh();
     expect(h.titles()).toEqual(['Second', 'First']);
+    const shown = h.model.getSnapshot();
     release();
     await slow;
-    expect(h.titles()).toEqual(['First']);
+    expect(h.model.getSnapshot()).toBe(shown);
   });
 });
 
@@ -326,6 +329,22 @@ describe('optimistic changes', () => {
     expect(h.model.getSnapshot().posts[0]?.archived).toBe(true);
     await h.settled();
     expect(h.model.getSnapshot().posts[0]?.archived).toBe(true);
+  });
+
+  it('keeps an undone archive on screen when the refresh after the archive answers last', async () => {
+    const u = await newUser();
+    const [id] = seed(u.id, [{ title: 'Keep', status: 'answered' }]);
+    const h = await started(u.token);
+    // The refresh that follows the archive is held; the undo's refresh overtakes it.
+    const release = h.holdNextList();
+    await h.model.archivePost(h.model.getSnapshot().posts[0]!);
+    await until(() => h.heldArrived() === 1, 'the held answer');
+    await h.model.undoArchive(id!, false);
+    await until(() => h.sent() === 3 && h.answered() === 2, "the undo's refresh");
+    expect(archivedInDb(id!)).toBe(0);
+    release();
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.archived).toBe(false);
   });
 
   it('unarchives an archived session', async () => {

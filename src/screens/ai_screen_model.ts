@@ -122,6 +122,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   private fetched: readonly Post[] = [];
   private changes: OptimisticChange[] = [];
   private fetchesStarted = 0;
+  /** The newest fetch whose answer was taken; an older one arriving later is dropped. */
+  private fetchesAnswered = 0;
   private onTop = true;
   private running = false;
   private stopPoll?: () => void;
@@ -177,7 +179,9 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   private async fetch(): Promise<void> {
     const number = ++this.fetchesStarted;
     const res = await this.deps.posts.getPostList({ signal: this.signal });
-    if (this.isDisposed) return;
+    // Taking it would put back what a newer answer (an undo, a new session) already replaced.
+    if (this.isDisposed || number < this.fetchesAnswered) return;
+    this.fetchesAnswered = number;
     if (!res.ok) {
       // The list is kept: one unreadable record must not blank what the user sees.
       this.patch({ loading: false, failure: { kind: 'unreadable' } });
@@ -195,7 +199,6 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
               : { kind: 'status', status: s },
       });
     } else {
-      // The answer that arrives last wins, whatever order the requests went out in.
       const before = this.fetched;
       const wasOffline = this.getSnapshot().offline !== undefined;
       this.fetched = mergePosts(this.fetched, res.value);

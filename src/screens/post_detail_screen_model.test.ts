@@ -253,7 +253,7 @@ describe('polling', () => {
     vm.dispose();
   });
 
-  it('lets the last answer to arrive win, and scrolls only for more messages', async () => {
+  it('keeps the newest answer when an older one arrives after it, and scrolls only for more messages', async () => {
     const id = await createSession('Hang on\n\n#sim:stall');
     const c = client();
     const { vm, s } = await opened(id, c);
@@ -268,15 +268,17 @@ describe('polling', () => {
     expect(s().responses.map((r) => r.body)).toEqual(['a reply from elsewhere']);
     expect(s().scroll).toEqual({ kind: 'animate', seq: 2 });
 
+    const shown = s();
     slow.release();
-    await until(() => s().responses.length === 0, 'the older answer');
-    // Fewer messages than shown: no scroll.
-    expect(s().scroll).toEqual({ kind: 'animate', seq: 2 });
+    await c.settled();
+    expect(s()).toBe(shown);
+    // The same messages again: no scroll; one more: a scroll.
     await vm.refresh();
-    expect(s().responses).toHaveLength(1);
-    expect(s().scroll?.seq).toBe(3);
+    expect(s().scroll?.seq).toBe(2);
+    expect((await reply(id, 'and another')).status).toBe(201);
     await vm.refresh();
-    expect(s().scroll?.seq).toBe(3);
+    expect(s().responses).toHaveLength(2);
+    expect(s().scroll).toEqual({ kind: 'animate', seq: 3 });
     vm.dispose();
   });
 });

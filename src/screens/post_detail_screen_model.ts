@@ -251,7 +251,16 @@ type SessionFetch =
       /** The raw answers, to keep as the saved copy; absent for a copy itself. */
       readonly raw?: { readonly post: unknown; readonly responses: unknown[] };
     }
-  | { readonly ok: false; readonly kind: LoadFailure; readonly status?: number };
+  | { readonly ok: false; readonly kind: LoadFailure; readonly status?: number }
+  | Outdated;
+
+/** The answer to a fetch that started before the one already shown. */
+interface Outdated {
+  readonly ok: false;
+  readonly kind: 'outdated';
+}
+
+const isOutdated = (got: SessionFetch): got is Outdated => !got.ok && got.kind === 'outdated';
 
 /**
  * A change shown before the server confirms it. It stays laid over every answer to a fetch that
@@ -272,6 +281,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   private stopPoll?: () => void;
   /** Number of fetches started so far; a fetch is known by its number. */
   private fetches = 0;
+  /** The newest fetch whose answer was taken; an older one arriving later is dropped. */
+  private answered = 0;
   /** The session as the server last gave it, before optimistic changes. */
   private serverPost?: Post;
   private serverSeq = 0;
@@ -348,6 +359,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
       : Promise.resolve({ statusCode: 404 });
     const res = await sessionCall;
     const messages = await messagesCall;
+    if (seq < this.answered) return { ok: false, kind: 'outdated', seq };
+    this.answered = seq;
     const fail = (kind: LoadFailure, status?: number) => ({
       ok: false as const,
       kind,
@@ -461,7 +474,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     if (!this.open) return;
     this.patch({ loading: true, failure: undefined });
     const got = await this.fetchSession();
-    if (!this.open) return;
+    if (!this.open || isOutdated(got)) return;
     if (got.ok) this.apply(got, true);
     else if (got.kind === 'unreachable') await this.goOffline();
     else
@@ -476,7 +489,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   async refresh(): Promise<void> {
     if (!this.open) return;
     const got = await this.fetchSession();
-    if (!this.open) return;
+    if (!this.open || isOutdated(got)) return;
     if (got.ok) {
       // After a load that found nothing to show, the first answer lands like a first load.
       this.apply(got, this.getSnapshot().post === undefined);
