@@ -347,4 +347,23 @@ describe('sharing into the app', () => {
     expect(sent.body).toBe('Look at this \\#deal\nhttps://example.org/a?b=1&c=2');
     await context.close();
   });
+  it('a share that arrives while signed out waits for the sign-in, over the list', async () => {
+    const user = await createUser('sharer');
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+    });
+    const page = await context.newPage();
+    const body = 'Read later: https://example.org/x';
+    await page.goto(`/ai/new?${new URLSearchParams({ title: 'Shared', body }).toString()}`);
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.getByRole('button', { name: 'Submit' }).waitFor();
+    expect(await page.getByLabel('Title').inputValue()).toBe('Shared');
+    expect(await page.getByLabel('Body').inputValue()).toBe(body);
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/ai');
+    await context.close();
+  });
 });

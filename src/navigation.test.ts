@@ -52,6 +52,21 @@ describe('Navigator', () => {
     expect(n.top?.route).toBeUndefined();
   });
 
+  it('after sign-in shows the list, with a share that came while signed out on top, once', async () => {
+    const { n, state } = nav(false);
+    await n.go('/ai/new?title=T&body=B');
+    await n.go('/ai/12');
+    expect(n.top?.route?.screen).toBe('login');
+    state.token = true;
+    await n.afterSignIn();
+    expect(n.stack.map((p) => p.location.href)).toEqual(['/ai', '/ai/new?title=T&body=B']);
+    state.token = false;
+    await n.go('/ai/new');
+    state.token = true;
+    await n.afterSignIn();
+    expect(n.stack.map((p) => p.location.href)).toEqual(['/ai']);
+  });
+
   it('go replaces the stack, push adds, pop returns without the guard', async () => {
     const { n, state } = nav();
     await n.go('/ai');

@@ -116,6 +116,8 @@ export class Navigator<S = unknown> extends Observable {
   private nextKey = 1;
   /** Navigations waiting for the guard, by kind and target. */
   private readonly inFlight = new Map<string, Promise<void>>();
+  /** Text shared into the app while signed out: the composer it was meant for. */
+  private waitingShare?: string;
 
   constructor(
     private readonly routes: readonly RouteDef<S>[],
@@ -137,6 +139,14 @@ export class Navigator<S = unknown> extends Observable {
   /** The guard, then the target screen's code, then a new page for it. */
   private async resolvePage(target: string): Promise<Page<S>> {
     const loc = await resolveTarget(target, this.routes, this.hasToken);
+    const asked = parseLocation(target);
+    if (
+      loc.path === '/login' &&
+      asked.path === '/ai/new' &&
+      (asked.query.has('title') || asked.query.has('body'))
+    ) {
+      this.waitingShare = asked.href;
+    }
     const m = matchRoute(this.routes, loc.path);
     // A load that fails still shows the page, which then says it could not be loaded.
     await m?.route.preload?.().catch(() => undefined);
@@ -164,6 +174,17 @@ export class Navigator<S = unknown> extends Observable {
       this.history?.push(page.key, page.location.href);
       this.notifyListeners();
     });
+  }
+
+  /**
+   * Where a successful sign-in goes: the session list, with the composer of a share that came
+   * while signed out on top of it, so the shared text is not lost at the login screen.
+   */
+  async afterSignIn(): Promise<void> {
+    await this.go('/ai');
+    const share = this.waitingShare;
+    this.waitingShare = undefined;
+    if (share !== undefined) await this.push(share);
   }
 
   /** A second tap on the same button while its navigation waits for the guard joins the first. */

@@ -33,7 +33,7 @@ export function LoginScreen() {
         auth: read(authServiceProvider),
         biometric: BiometricService.instance,
         confirmEnrollment,
-        signedIn: () => nav.go('/ai'),
+        signedIn: () => nav.afterSignIn(),
         shown,
       }),
   );
