@@ -234,7 +234,7 @@ describe('games menu and maze game', () => {
     await context.close();
   });
 
-  it('pauses while Settings covers the game or the page is hidden, and goes on at the next arrow', async () => {
+  it('pauses while Settings or the palette covers the game or the page is hidden, and goes on at the next arrow', async () => {
     // Ghosts always chase and the player pushes against a wall: in play it is caught within
     // seconds. The page's clock is Playwright's, so minutes pass in no time.
     const { page, context } = await signedIn({ random: 0, clock: true });
@@ -277,6 +277,17 @@ describe('games menu and maze game', () => {
     await setHidden(true);
     await page.clock.runFor(60_000);
     await setHidden(false);
+    expect(await lives(3).count()).toBe(1);
+    await paused.waitFor();
+
+    // The palette over the board covers it as much as another page.
+    await page.keyboard.press('ArrowUp');
+    await paused.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+k');
+    await page.getByRole('combobox', { name: 'Search' }).waitFor();
+    await page.clock.runFor(60_000);
+    await page.keyboard.press('Escape');
+    await page.getByRole('combobox', { name: 'Search' }).waitFor({ state: 'detached' });
     expect(await lives(3).count()).toBe(1);
     await paused.waitFor();
 

@@ -10,14 +10,21 @@ export interface Overlay {
 }
 
 const open: Overlay[] = [];
+const listeners = new Set<() => void>();
+const changed = () => {
+  for (const l of [...listeners]) l();
+};
 
 export const overlays = {
   /** Registers an overlay; the returned function unregisters it (call it when it closes). */
   add(o: Overlay): () => void {
     open.push(o);
+    changed();
     return () => {
       const i = open.indexOf(o);
-      if (i >= 0) open.splice(i, 1);
+      if (i < 0) return;
+      open.splice(i, 1);
+      changed();
     };
   },
   /** Closes the newest overlay; false when none is open. */
@@ -25,10 +32,18 @@ export const overlays = {
     const top = open.pop();
     if (!top) return false;
     top.close();
+    changed();
     return true;
   },
   closeAll(): void {
+    if (open.length === 0) return;
     while (open.length) open.pop()?.close();
+    changed();
+  },
+  /** Called whenever an overlay opens or closes; returns the unsubscribe function. */
+  subscribe(onChange: () => void): () => void {
+    listeners.add(onChange);
+    return () => listeners.delete(onChange);
   },
   get hasModal(): boolean {
     return open.some((o) => o.modal);

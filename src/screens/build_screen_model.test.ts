@@ -24,7 +24,7 @@ describe('BuildScreenModel against the reference server', () => {
   const services: BuildService[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ simSpeed: 20 });
+    server = await startTestServer({ simSpeed: 10 });
     token = await server.signIn('admin', ADMIN_PASSWORD);
   });
   afterAll(() => server.dispose());
@@ -40,6 +40,7 @@ describe('BuildScreenModel against the reference server', () => {
 
   function open(answers: boolean[] = []) {
     const requests: string[] = [];
+    const answered: string[] = [];
     const base = `${server.url}api/`;
     const api = new ApiService({
       baseUrl: base,
@@ -47,11 +48,15 @@ describe('BuildScreenModel against the reference server', () => {
       // Fake minutes pass while a real request is on its way; it must not time out meanwhile.
       timeoutMs: 24 * 3600_000,
       unauthorizedHook: () => undefined,
-      fetch: (input, init) => {
+      fetch: async (input, init) => {
         const url =
           input instanceof Request ? input.url : input instanceof URL ? input.href : input;
-        requests.push(`${init?.method ?? 'GET'} ${url.slice(base.length)}`);
-        return fetch(input, init);
+        const request = `${init?.method ?? 'GET'} ${url.slice(base.length)}`;
+        requests.push(request);
+        const res = await fetch(input, init);
+        await res.clone().arrayBuffer();
+        answered.push(request);
+        return res;
       },
     });
     const service = new BuildService(api);
@@ -69,12 +74,23 @@ describe('BuildScreenModel against the reference server', () => {
       siteHost: 'sylde.example',
     });
     vm.start();
-    const polls = () => requests.filter((r) => r.startsWith('GET build/job/')).length;
-    return { vm, service, requests, asked, notices, polls, close: () => (shown = false) };
+    const isPoll = (r: string) => r.startsWith('GET build/job/');
+    const polls = () => requests.filter(isPoll).length;
+    const pollsAnswered = () => answered.filter(isPoll).length;
+    return {
+      vm,
+      service,
+      requests,
+      asked,
+      notices,
+      polls,
+      pollsAnswered,
+      close: () => (shown = false),
+    };
   }
 
   it('opens with a refresh, follows a verify every 2 s to success, and the job outlives the screen', async () => {
-    const { vm, service, requests, polls } = open();
+    const { vm, service, requests, polls, pollsAnswered } = open();
     await until(() => !vm.getSnapshot().loading);
     expect(requests).toEqual(['GET build/state', 'GET build/versions']);
     expect(vm.getSnapshot()).toMatchObject({ repoVersion: '1.12.0', verifyFresh: false });
@@ -89,7 +105,8 @@ describe('BuildScreenModel against the reference server', () => {
       status: 'running',
       running: true,
     });
-    await until(() => polls() === 1, 10);
+    // The first poll must find the job running before the clock jumps past its end.
+    await until(() => pollsAnswered() === 1, 10);
     await vi.advanceTimersByTimeAsync(1900);
     await realPause();
     expect(polls()).toBe(1);

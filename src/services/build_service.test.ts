@@ -49,7 +49,7 @@ describe('BuildService against the reference server', () => {
 
   beforeAll(async () => {
     // Slow enough that a job is still running when a second client looks, also under load.
-    server = await startTestServer({ simSpeed: 8 });
+    server = await startTestServer({ simSpeed: 2 });
     base = `${server.url}api/`;
     admin = await server.signIn('admin', ADMIN_PASSWORD);
   });

@@ -155,19 +155,22 @@ describe('hostile shapes of text', () => {
       const ordinary = 'Some **bold** text, `code` and a [link](https://example.org/a).\n\n'
         .repeat(Math.ceil(text.length / 64))
         .slice(0, text.length);
-      const best = (t: string) => {
-        let fastest = Infinity;
-        for (let i = 0; i < 3; i++) {
-          const t0 = performance.now();
-          markdownToHtml(t);
-          fastest = Math.min(fastest, performance.now() - t0);
-          // One slow run settles it.
-          if (fastest > 3_000) break;
-        }
-        return fastest;
+      const time = (t: string) => {
+        const t0 = performance.now();
+        markdownToHtml(t);
+        return performance.now() - t0;
       };
+      // Taken in turns, so that a burst of load on the machine hits both alike.
+      let hostile = Infinity;
+      let plain = Infinity;
+      for (let i = 0; i < 5; i++) {
+        hostile = Math.min(hostile, time(text));
+        plain = Math.min(plain, time(ordinary));
+        // One slow run settles it.
+        if (hostile > 3_000) break;
+      }
       // Up to 4 times now; 25 to 300 times before (seconds of work).
-      expect(best(text) / best(ordinary)).toBeLessThan(10);
+      expect(hostile / plain).toBeLessThan(10);
     },
     30_000,
   );

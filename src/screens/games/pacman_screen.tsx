@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useNavigator, usePage } from '../../page_context';
 import type { Navigator } from '../../navigation';
+import { overlays } from '../../overlays';
 import { useSnapshot, useViewModel } from '../../ui/view_model';
 import { AppBar, BackButton, Button, Icon, Wordmark } from '../../ui';
 import { mazeCols, mazeRows, type MoveDirection, type RandomSource } from './pacman_game';
@@ -94,12 +95,19 @@ function ScoreBar({ state }: { state: PacmanScreenState }) {
   );
 }
 
-/** Whether `pageKey` is the top of the stack, as a condition a model can watch. */
+/**
+ * Whether `pageKey` is the top of the stack with no dialog or palette over it, as a condition a
+ * model can watch: a modal covers the board as much as another page does.
+ */
 function onTopOf(nav: Navigator, pageKey: number): Condition {
-  return Object.assign(() => nav.top?.key === pageKey, {
+  return Object.assign(() => nav.top?.key === pageKey && !overlays.hasModal, {
     subscribe(onChange: () => void) {
       nav.addListener(onChange);
-      return () => nav.removeListener(onChange);
+      const stopOverlays = overlays.subscribe(onChange);
+      return () => {
+        nav.removeListener(onChange);
+        stopOverlays();
+      };
     },
   });
 }
