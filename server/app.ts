@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import {
   ensureAdminAccount,
   ensureAssistantAccount,
+  pruneExpiredTokens,
   registerAuthRoutes,
   requireAdmin,
   requireUser,
@@ -176,6 +177,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
     );
 
+    pruneExpiredTokens(db, now, opts.tokenDays);
+    const pruner = setInterval(() => pruneExpiredTokens(db, Date.now(), opts.tokenDays), 3600_000);
+    pruner.unref();
+
     // One timer drives both simulations.
     const tickMs = Math.max(5, Math.min(MAX_TICK_MS, Math.round(MAX_TICK_MS / opts.simSpeed)));
     const timer = setInterval(() => {
@@ -198,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ...(generatedAdminPassword ? { generatedAdminPassword } : {}),
       close() {
         clearInterval(timer);
+        clearInterval(pruner);
         closed ??= stopServer().then(() => {
           db.close();
         });

@@ -150,6 +150,11 @@ export const DEFAULT_TOKEN_DAYS = 30;
 
 const DAY_MS = 86_400_000;
 
+/** Deletes the tokens past their lifetime, so that unused ones do not stay stored for ever. */
+export function pruneExpiredTokens(db: DB, now: number, tokenDays = DEFAULT_TOKEN_DAYS): number {
+  return db.prepare('DELETE FROM tokens WHERE used_at < ?').run(now - tokenDays * DAY_MS).changes;
+}
+
 /**
  * Needs a valid token in `Authorization` (the raw token, no scheme word). A token expires
  * `tokenDays` after its last use; each use renews it, written at most once a minute.

@@ -131,6 +131,28 @@ describe('sign-in tokens', () => {
     expect(usedAt(token)).toBeGreaterThan(Date.now() - 60_000);
   });
 
+  it('removes expired tokens at start-up without waiting for their use, and keeps live ones', async () => {
+    const own = await startTestServer();
+    const stale = await own.signIn('admin', ADMIN_PASSWORD);
+    const live = await own.signIn('admin', ADMIN_PASSWORD);
+    const db = new Database(join(own.dataDir, 'sylde.sqlite3'));
+    db.prepare('UPDATE tokens SET used_at = ? WHERE token_hash = ?').run(
+      Date.now() - 31 * DAY,
+      hashToken(stale),
+    );
+    db.close();
+    const again = await own.restart();
+    try {
+      const check = new Database(join(own.dataDir, 'sylde.sqlite3'));
+      const stored = (token: string) =>
+        check.prepare('SELECT 1 FROM tokens WHERE token_hash = ?').get(hashToken(token));
+      expect([stored(stale), stored(live)]).toEqual([undefined, { 1: 1 }]);
+      check.close();
+    } finally {
+      await again.dispose();
+    }
+  });
+
   it('follows a shorter lifetime', async () => {
     const short = await startTestServer({ tokenDays: 1 });
     try {
