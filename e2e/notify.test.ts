@@ -157,6 +157,70 @@ describe('a notification when an answer arrives', () => {
     await context.close();
   });
 
+  it("shown by the service worker (as on Android's Chrome), its tap opens the session in a page the worker does not control", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      permissions: ['notifications'],
+    });
+    await context.addInitScript(() => {
+      (window as unknown as { __syldeServiceWorker: boolean }).__syldeServiceWorker = true;
+      // As there: the page may not make notifications itself.
+      const Real = window.Notification;
+      class PageRefused extends Real {
+        constructor(title: string) {
+          super(title);
+          throw new TypeError('Illegal constructor');
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: PageRefused, configurable: true });
+    });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto('/ai');
+    await setNotify(page, true);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const id = await createSession('Told by the worker', 'a question\n\n#sim:slow');
+    // A reload past the worker leaves the page uncontrolled, as on a first visit.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.reload', { ignoreCache: true });
+    await cdp.detach();
+    await page.getByText('Told by the worker').first().waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    const [worker] = context.serviceWorkers();
+    interface WorkerScope {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+    }
+    interface NotificationEventType {
+      new (type: string, init: { notification: Notification }): Event;
+    }
+    await expect
+      .poll(
+        () =>
+          worker!.evaluate(async () => {
+            const scope = self as unknown as WorkerScope;
+            const shown = await scope.registration.getNotifications();
+            return shown.map((n) => [n.title, (n.data as { path?: string } | null)?.path]);
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual([['Answered: Told by the worker', `/ai/${id}`]]);
+    // The system's tap, as the worker receives it.
+    await worker!.evaluate(async () => {
+      const scope = self as unknown as WorkerScope;
+      const [n] = await scope.registration.getNotifications();
+      const Click = (self as unknown as { NotificationEvent: NotificationEventType })
+        .NotificationEvent;
+      scope.dispatchEvent(new Click('notificationclick', { notification: n! }));
+    });
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/ai/${id}`);
+    await page.locator('.ui-app-bar__title', { hasText: 'Told by the worker' }).waitFor();
+    await context.close();
+  });
+
   it('goes away once its session is opened from the list', async () => {
     const { context, page } = await signedIn('granted');
     await page.goto('/ai');

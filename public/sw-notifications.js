@@ -7,12 +7,12 @@ self.addEventListener('notificationclick', (event) => {
   const target = typeof path === 'string' && /^\/ai\/\d+$/.test(path) ? path : '/ai';
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      for (const w of windows) {
-        if (new URL(w.url).origin === self.location.origin && 'focus' in w) {
-          return w.focus().then((focused) => focused.navigate(target));
-        }
-      }
-      return self.clients.openWindow(target);
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (!open) return self.clients.openWindow(target);
+      // The page moves itself: a page this worker does not control yet (its first load)
+      // cannot be sent elsewhere from here, and a move inside the app keeps what it holds.
+      open.postMessage({ type: 'sylde:open', path: target });
+      return open.focus().catch(() => undefined);
     }),
   );
 });

@@ -24,6 +24,30 @@ export interface Notifier {
 /** Shown this run and not yet clicked or closed, by tag. */
 const shownByTag = new Map<string, Notification>();
 
+const SESSION_PATH = /^\/ai\/\d+$/;
+let openFromWorker: (path: string) => void = (path) => window.location.assign(path);
+let listening = false;
+
+/**
+ * A tap on a notification the service worker showed reaches the worker, which asks the page to
+ * open the session (`public/sw-notifications.js`); `open` moves there inside the app.
+ */
+export function listenToNotificationWorker(open: (path: string) => void): void {
+  openFromWorker = open;
+  const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!container || listening) return;
+  listening = true;
+  container.addEventListener('message', (e: MessageEvent<unknown>) => {
+    const data = e.data;
+    if (typeof data !== 'object' || data === null) return;
+    const { type, path } = data as { type?: unknown; path?: unknown };
+    if (type === 'sylde:open' && typeof path === 'string' && SESSION_PATH.test(path)) {
+      openFromWorker(path);
+    }
+  });
+  container.startMessages();
+}
+
 export const browserNotifier: Notifier = {
   async permission() {
     if (typeof Notification === 'undefined') return 'unsupported';

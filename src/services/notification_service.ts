@@ -2,7 +2,12 @@ import type { Post } from '../models/post';
 import { isInProgressStatus } from '../models/post';
 import type { PreferenceStore } from '../platform/storage';
 import { platform } from '../platform/platform';
-import { notifier, type Notifier, type NotificationPermission } from '../platform/notifications';
+import {
+  listenToNotificationWorker,
+  notifier,
+  type Notifier,
+  type NotificationPermission,
+} from '../platform/notifications';
 import { Observable } from './observable';
 import { PostService, type CallOptions, type Fetched } from './post_service';
 import { NOTIFY_ANSWERS_KEY } from '../platform/device_keys';
@@ -67,11 +72,15 @@ export class NotificationService extends Observable {
   private static created?: NotificationService;
 
   static get instance(): NotificationService {
-    NotificationService.created ??= new NotificationService(
-      platform().preferences,
-      notifier(),
-      PostService.instance,
-    );
+    if (!NotificationService.created) {
+      const service = new NotificationService(
+        platform().preferences,
+        notifier(),
+        PostService.instance,
+      );
+      NotificationService.created = service;
+      listenToNotificationWorker((path) => service.open(Number(path.slice('/ai/'.length))));
+    }
     return NotificationService.created;
   }
 
