@@ -12,6 +12,7 @@ import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
+import { preloadListScreen } from './routes';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
 function startNotifications(): void {
@@ -28,7 +29,26 @@ function startNotifications(): void {
   });
 }
 
+/**
+ * The offline worker is registered once the page has loaded and the device is idle: its script,
+ * its registration and its first download of the app's files then never compete with the
+ * first screen.
+ */
+function registerWorkerLater(): void {
+  const register = () => {
+    const idle = () => void import('./pwa');
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(idle, { timeout: 3000 });
+    } else window.setTimeout(idle, 1000);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
+  // Any start but the login screen ends at the session list (or a page above it): its code
+  // loads while the device stores are read.
+  if (window.location.pathname !== '/login') preloadListScreen();
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
@@ -64,6 +84,7 @@ async function main(): Promise<void> {
       );
       const first = navigator().go(window.location.pathname + window.location.search);
       startNotifications();
+      registerWorkerLater();
       if (android) {
         void android.attachAndroidShell({
           closeTop: () => overlays.closeTop(),

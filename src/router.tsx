@@ -1,12 +1,29 @@
-import { useEffect } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import { Navigator, type HistoryPort } from './navigation';
 import { ShowCommandPaletteIntent, setIntentHandler } from './intents';
 import { platform } from './platform/platform';
 import { TOKEN_KEY } from './platform/device_keys';
 import { useWatch, updateServiceProvider } from './providers';
 import { showCommandPalette } from './components/command_palette';
-import { DialogHost, NoticeHost, TooltipProvider } from './ui';
-import { routes, prefetchScreens, type Screen } from './routes';
+// The toolkit's styles stay in the first stylesheet, in the order they have always come in,
+// also where their components load later: no rule changes its place in the cascade.
+import './ui/icon.css';
+import './ui/tooltip.css';
+import './ui/button.css';
+import './ui/dialog.css';
+import './ui/notices.css';
+import './ui/base.css';
+import './ui/menu.css';
+import './ui/segmented.css';
+import './ui/pull_to_refresh.css';
+import './ui/chip.css';
+import './ui/text_field.css';
+import './ui/app_bar.css';
+import './ui/wordmark.css';
+import { subscribeDialogs } from './ui/dialog_store';
+import { subscribeNotices } from './ui/notice_store';
+import { TooltipProvider } from './ui/tooltip';
+import { routes, prefetchScreens, preloadListScreen, type Screen } from './routes';
 import { PageStack } from './page_stack';
 import { UpdateBanner, type UpdateState } from './update_banner';
 import { usePublishedTheme } from './theme_publisher';
@@ -38,20 +55,67 @@ export function navigator(): Navigator<Screen> {
   return appNavigator;
 }
 
-/** Once the session list is up, the other screens load while the device is idle. */
-function prefetchWhenListShown(nav: Navigator<Screen>): () => void {
-  let idle: number | undefined;
+/** Runs `fn` once the device is idle, or after a while where it cannot tell. */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(fn, { timeout: 5000 });
+  } else window.setTimeout(fn, 1500);
+}
+
+/**
+ * Code loaded while the device is idle: the session list once the login screen is up (so
+ * signing in shows it at once), every other screen once the list is up.
+ */
+function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
+  let list = false;
+  let rest = false;
   const check = () => {
-    if (idle !== undefined || nav.top?.location.path !== '/ai') return;
-    const run = () => prefetchScreens();
-    idle =
-      typeof window.requestIdleCallback === 'function'
-        ? window.requestIdleCallback(run, { timeout: 5000 })
-        : window.setTimeout(run, 1500);
+    const path = nav.top?.location.path;
+    if (path === '/login' && !list) {
+      list = true;
+      whenIdle(preloadListScreen);
+    } else if (path === '/ai' && !rest) {
+      rest = true;
+      whenIdle(prefetchScreens);
+    }
   };
   nav.addListener(check);
   check();
   return () => nav.removeListener(check);
+}
+
+// The hosts of dialogs and notices carry their primitives; both stores keep what is raised
+// before a host is in, and it is drawn as soon as the host mounts.
+const DialogHost = lazy(async () => ({ default: (await import('./ui/dialog')).DialogHost }));
+const NoticeHost = lazy(async () => ({ default: (await import('./ui/notices')).NoticeHost }));
+
+/** Mounts the hosts once the first screen has been painted, or earlier if something is raised. */
+function OverlayHosts() {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (wanted) return;
+    const want = () => setWanted(true);
+    // The second frame callback comes after the first frame has been painted.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(want);
+    });
+    const stops = [subscribeDialogs(want), subscribeNotices(want)];
+    return () => {
+      cancelAnimationFrame(frame);
+      for (const stop of stops) stop();
+    };
+  }, [wanted]);
+  if (!wanted) return null;
+  return (
+    <>
+      <Suspense fallback={null}>
+        <NoticeHost />
+      </Suspense>
+      <Suspense fallback={null}>
+        <DialogHost />
+      </Suspense>
+    </>
+  );
 }
 
 /** The root view: theme, the new-version banner above every page, and the page stack. */
@@ -68,7 +132,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
       void nav.onHistoryMove(key, window.location.pathname + window.location.search);
     };
     window.addEventListener('popstate', onPop);
-    const stopPrefetch = prefetchWhenListShown(nav);
+    const stopPrefetch = prefetchWhenIdle(nav);
     return () => {
       window.removeEventListener('popstate', onPop);
       stopPrefetch();
@@ -81,8 +145,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
         <div className="sylde-pages">
           <PageStack nav={nav} />
         </div>
-        <NoticeHost />
-        <DialogHost />
+        <OverlayHosts />
         <AnnouncerHost />
       </div>
     </TooltipProvider>
