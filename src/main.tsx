@@ -13,6 +13,7 @@ import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
 import { preloadListScreen } from './routes';
+import { afterFirstPaint } from './first_paint';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
 function startNotifications(): void {
@@ -30,17 +31,18 @@ function startNotifications(): void {
 }
 
 /**
- * The offline worker is registered once the page has loaded and the device is idle: its script,
+ * The offline worker is registered once the page has loaded, painted and gone idle: its script,
  * its registration and its first download of the app's files then never compete with the
  * first screen.
  */
 function registerWorkerLater(): void {
-  const register = () => {
-    const idle = () => void import('./pwa');
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(idle, { timeout: 3000 });
-    } else window.setTimeout(idle, 1000);
-  };
+  const register = () =>
+    afterFirstPaint(() => {
+      const load = () => void import('./pwa');
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(load, { timeout: 3000 });
+      } else window.setTimeout(load, 1000);
+    });
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Navigator, type HistoryPort } from './navigation';
 import { ShowCommandPaletteIntent, setIntentHandler } from './intents';
 import { platform } from './platform/platform';
@@ -20,14 +20,14 @@ import './ui/chip.css';
 import './ui/text_field.css';
 import './ui/app_bar.css';
 import './ui/wordmark.css';
-import { subscribeDialogs } from './ui/dialog_store';
-import { subscribeNotices } from './ui/notice_store';
 import { TooltipProvider } from './ui/tooltip';
 import { routes, prefetchScreens, preloadListScreen, type Screen } from './routes';
 import { PageStack } from './page_stack';
 import { UpdateBanner, type UpdateState } from './update_banner';
 import { usePublishedTheme } from './theme_publisher';
 import { AnnouncerHost } from './ui/announcer';
+import { OverlayHosts } from './overlay_hosts';
+import { afterFirstPaint } from './first_paint';
 import './router.css';
 
 export { routes, type Screen } from './routes';
@@ -73,7 +73,7 @@ function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
     const path = nav.top?.location.path;
     if (path === '/login' && !list) {
       list = true;
-      whenIdle(preloadListScreen);
+      afterFirstPaint(() => whenIdle(preloadListScreen));
     } else if (path === '/ai' && !rest) {
       rest = true;
       whenIdle(prefetchScreens);
@@ -82,40 +82,6 @@ function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
   nav.addListener(check);
   check();
   return () => nav.removeListener(check);
-}
-
-// The hosts of dialogs and notices carry their primitives; both stores keep what is raised
-// before a host is in, and it is drawn as soon as the host mounts.
-const DialogHost = lazy(async () => ({ default: (await import('./ui/dialog')).DialogHost }));
-const NoticeHost = lazy(async () => ({ default: (await import('./ui/notices')).NoticeHost }));
-
-/** Mounts the hosts once the first screen has been painted, or earlier if something is raised. */
-function OverlayHosts() {
-  const [wanted, setWanted] = useState(false);
-  useEffect(() => {
-    if (wanted) return;
-    const want = () => setWanted(true);
-    // The second frame callback comes after the first frame has been painted.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(want);
-    });
-    const stops = [subscribeDialogs(want), subscribeNotices(want)];
-    return () => {
-      cancelAnimationFrame(frame);
-      for (const stop of stops) stop();
-    };
-  }, [wanted]);
-  if (!wanted) return null;
-  return (
-    <>
-      <Suspense fallback={null}>
-        <NoticeHost />
-      </Suspense>
-      <Suspense fallback={null}>
-        <DialogHost />
-      </Suspense>
-    </>
-  );
 }
 
 /** The root view: theme, the new-version banner above every page, and the page stack. */
