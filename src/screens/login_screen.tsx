@@ -70,7 +70,11 @@ export function LoginScreen() {
   useEffect(() => {
     if (!hasFinePointer()) return;
     let id = requestAnimationFrame(() => {
-      id = requestAnimationFrame(() => usernameRef.current?.focus());
+      id = requestAnimationFrame(() => {
+        // Unless the user has already put it somewhere.
+        const active = document.activeElement;
+        if (!active || active === document.body) usernameRef.current?.focus();
+      });
     });
     return () => cancelAnimationFrame(id);
   }, []);
