@@ -364,14 +364,20 @@ async function firstPaint(
     if (typeof ms !== 'number') throw new Error(`no first paint on ${url}`);
     return ms;
   };
+  // Each start begins as a user's does, with the last one over: what a page leaves for after
+  // its first paint (code loaded ahead, the offline worker) must not run into the next start.
+  const settle = async () => {
+    await page.waitForLoadState('networkidle');
+    await sleep(500);
+  };
   // The first visit leaves the HTTP cache and the kept colour scheme, as every later start has them.
   await page.goto(url);
   await fcp();
-  await sleep(500);
+  await settle();
   await throttle(cdp);
   await page.reload();
   const ms = await fcp();
-  await sleep(500);
+  await settle();
   // V8 makes its code cache on the second load; later starts use it.
   await page.reload();
   const laterMs = await fcp();
