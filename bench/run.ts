@@ -329,6 +329,21 @@ interface ScriptEntry {
 }
 
 /**
+ * Waits in the page's own world for its first contentful paint, through DevTools directly:
+ * Playwright's waiting functions first load its own large helper script into the page, and
+ * that compile landed inside the start-up of any page slower than its load event.
+ */
+const FIRST_PAINT = `new Promise((resolve) => {
+  const found = (entries) => entries.find((e) => e.name === 'first-contentful-paint');
+  const now = found(performance.getEntriesByType('paint'));
+  if (now) return resolve(now.startTime);
+  new PerformanceObserver((list, observer) => {
+    const e = found(list.getEntries());
+    if (e) { observer.disconnect(); resolve(e.startTime); }
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
+/**
  * First contentful paint with the CPU slowed, on the second and third visit: the HTTP cache and
  * the kept colour scheme warm, as every start after the first has them.
  */
@@ -338,27 +353,34 @@ async function firstPaint(
 ): Promise<{ ms: number; laterMs: number; scripts: ScriptEntry[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
-  const fcp = () =>
-    page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      null,
-      {
-        polling: 50,
-        timeout: 60_000,
-      },
-    );
+  const cdp = await context.newCDPSession(page);
+  const fcp = async () => {
+    const answer = (await cdp.send('Runtime.evaluate', {
+      expression: FIRST_PAINT,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: number } };
+    const ms = answer.result.value;
+    if (typeof ms !== 'number') throw new Error(`no first paint on ${url}`);
+    return ms;
+  };
+  // Each start begins as a user's does, with the last one over: what a page leaves for after
+  // its first paint (code loaded ahead, the offline worker) must not run into the next start.
+  const settle = async () => {
+    await page.waitForLoadState('networkidle');
+    await sleep(500);
+  };
   // The first visit leaves the HTTP cache and the kept colour scheme, as every later start has them.
   await page.goto(url);
   await fcp();
-  await sleep(500);
-  const cdp = await context.newCDPSession(page);
+  await settle();
   await throttle(cdp);
   await page.reload();
-  const ms = Number(await (await fcp()).jsonValue());
-  await sleep(500);
+  const ms = await fcp();
+  await settle();
   // V8 makes its code cache on the second load; later starts use it.
   await page.reload();
-  const laterMs = Number(await (await fcp()).jsonValue());
+  const laterMs = await fcp();
   const scripts = await page.evaluate((paint) => {
     return performance
       .getEntriesByType('resource')

@@ -375,6 +375,31 @@ describe('the first screen', () => {
     await page.context().close();
   });
 
+  it('paints the login screen from the one script the page names; the list and the dialog and notice code follow unasked', async () => {
+    const html = await (await fetch(new URL('/login', baseUrl()))).text();
+    const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+    expect(named).toHaveLength(1);
+    expect(html).not.toContain('modulepreload');
+    // Rollup writes static imports of other chunks as import statements; loads on demand are
+    // import() calls.
+    const entry = await (await fetch(new URL(named[0]!, baseUrl()))).text();
+    expect(entry).not.toMatch(/(^|[;}\n])\s*import\s*(\{[^}]*\}\s*from\s*)?["']/);
+
+    const page = await newPage(browser);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    for (const chunk of [/\/ai_screen-/, /\/dialog-/, /\/notices-/]) {
+      await expect.poll(() => scripts.some((s) => chunk.test(s))).toBe(true);
+    }
+    // The rest waits for the list.
+    expect(scripts.some((s) => /post_detail_screen|settings_screen/.test(s))).toBe(false);
+    await page.context().close();
+  });
+
   it('loads the other screens while idle once the list is up, not before', async () => {
     const page = await newPage(browser);
     const scripts: string[] = [];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPassword, apiSignIn, launch, newPage, apiCall } from './browser';
+import { adminPassword, apiSignIn, baseUrl, launch, newPage, apiCall } from './browser';
 
 interface Script {
   available: boolean;
@@ -184,6 +184,40 @@ describe('layout', () => {
     expect(box?.width).toBeLessThanOrEqual(400);
     expect(await page.getByRole('heading', { name: 'Sylde' }).isVisible()).toBe(true);
     await page.context().close();
+  });
+});
+
+describe('the first field', () => {
+  const focused = (page: Page) => username(page).evaluate((el) => el === document.activeElement);
+  const twoFrames = (page: Page) =>
+    page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+
+  it('takes the caret on a desktop once the screen is shown', async () => {
+    const page = await loginPage();
+    await expect.poll(() => focused(page)).toBe(true);
+    await page.keyboard.type('typed at once');
+    expect(await username(page).inputValue()).toBe('typed at once');
+    await page.context().close();
+  });
+
+  it('stays unfocused on a touch phone, so no keyboard covers the form', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto('/login');
+    await username(page).waitFor();
+    expect(await page.evaluate(() => matchMedia('(pointer: fine)').matches)).toBe(false);
+    // The desktop focus comes in the second frame; by then it would have been taken.
+    await twoFrames(page);
+    await twoFrames(page);
+    expect(await focused(page)).toBe(false);
+    await context.close();
   });
 });
 

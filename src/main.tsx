@@ -12,6 +12,8 @@ import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
+import { preloadListScreen } from './routes';
+import { afterFirstPaint } from './first_paint';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
 function startNotifications(): void {
@@ -28,7 +30,27 @@ function startNotifications(): void {
   });
 }
 
+/**
+ * The offline worker is registered once the page has loaded, painted and gone idle: its script,
+ * its registration and its first download of the app's files then never compete with the
+ * first screen.
+ */
+function registerWorkerLater(): void {
+  const register = () =>
+    afterFirstPaint(() => {
+      const load = () => void import('./pwa');
+      if (typeof window.requestIdleCallback === 'function') {
+        window.requestIdleCallback(load, { timeout: 3000 });
+      } else window.setTimeout(load, 1000);
+    });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function main(): Promise<void> {
+  // Any start but the login screen ends at the session list (or a page above it): its code
+  // loads while the device stores are read.
+  if (window.location.pathname !== '/login') preloadListScreen();
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
@@ -64,6 +86,7 @@ async function main(): Promise<void> {
       );
       const first = navigator().go(window.location.pathname + window.location.search);
       startNotifications();
+      registerWorkerLater();
       if (android) {
         void android.attachAndroidShell({
           closeTop: () => overlays.closeTop(),

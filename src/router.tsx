@@ -5,12 +5,29 @@ import { platform } from './platform/platform';
 import { TOKEN_KEY } from './platform/device_keys';
 import { useWatch, updateServiceProvider } from './providers';
 import { showCommandPalette } from './components/command_palette';
-import { DialogHost, NoticeHost, TooltipProvider } from './ui';
-import { routes, prefetchScreens, type Screen } from './routes';
+// The toolkit's styles stay in the first stylesheet, in the order they have always come in,
+// also where their components load later: no rule changes its place in the cascade.
+import './ui/icon.css';
+import './ui/tooltip.css';
+import './ui/button.css';
+import './ui/dialog.css';
+import './ui/notices.css';
+import './ui/base.css';
+import './ui/menu.css';
+import './ui/segmented.css';
+import './ui/pull_to_refresh.css';
+import './ui/chip.css';
+import './ui/text_field.css';
+import './ui/app_bar.css';
+import './ui/wordmark.css';
+import { TooltipProvider } from './ui/tooltip';
+import { routes, prefetchScreens, preloadListScreen, type Screen } from './routes';
 import { PageStack } from './page_stack';
 import { UpdateBanner, type UpdateState } from './update_banner';
 import { usePublishedTheme } from './theme_publisher';
 import { AnnouncerHost } from './ui/announcer';
+import { OverlayHosts } from './overlay_hosts';
+import { afterFirstPaint } from './first_paint';
 import './router.css';
 
 export { routes, type Screen } from './routes';
@@ -38,16 +55,29 @@ export function navigator(): Navigator<Screen> {
   return appNavigator;
 }
 
-/** Once the session list is up, the other screens load while the device is idle. */
-function prefetchWhenListShown(nav: Navigator<Screen>): () => void {
-  let idle: number | undefined;
+/** Runs `fn` once the device is idle, or after a while where it cannot tell. */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') {
+    window.requestIdleCallback(fn, { timeout: 5000 });
+  } else window.setTimeout(fn, 1500);
+}
+
+/**
+ * Code loaded while the device is idle: the session list once the login screen is up (so
+ * signing in shows it at once), every other screen once the list is up.
+ */
+function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
+  let list = false;
+  let rest = false;
   const check = () => {
-    if (idle !== undefined || nav.top?.location.path !== '/ai') return;
-    const run = () => prefetchScreens();
-    idle =
-      typeof window.requestIdleCallback === 'function'
-        ? window.requestIdleCallback(run, { timeout: 5000 })
-        : window.setTimeout(run, 1500);
+    const path = nav.top?.location.path;
+    if (path === '/login' && !list) {
+      list = true;
+      afterFirstPaint(() => whenIdle(preloadListScreen));
+    } else if (path === '/ai' && !rest) {
+      rest = true;
+      whenIdle(prefetchScreens);
+    }
   };
   nav.addListener(check);
   check();
@@ -68,7 +98,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
       void nav.onHistoryMove(key, window.location.pathname + window.location.search);
     };
     window.addEventListener('popstate', onPop);
-    const stopPrefetch = prefetchWhenListShown(nav);
+    const stopPrefetch = prefetchWhenIdle(nav);
     return () => {
       window.removeEventListener('popstate', onPop);
       stopPrefetch();
@@ -81,8 +111,7 @@ export function SyldeApp(props: { nav?: Navigator<Screen>; update?: UpdateState 
         <div className="sylde-pages">
           <PageStack nav={nav} />
         </div>
-        <NoticeHost />
-        <DialogHost />
+        <OverlayHosts />
         <AnnouncerHost />
       </div>
     </TooltipProvider>

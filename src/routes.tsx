@@ -1,6 +1,5 @@
 import { use, type ComponentType } from 'react';
 import type { RouteDef } from './navigation';
-import { AiScreen } from './screens/ai_screen';
 import { LoginScreen } from './screens/login_screen';
 
 export type Screen = ComponentType;
@@ -37,6 +36,9 @@ function onDemand(load: Loader): OnDemand {
   return entry;
 }
 
+// The list is not in the first script: a start at /login does without it, and a start anywhere
+// else fetches it at once (`preloadListScreen`) while the device stores are read.
+const list = onDemand(async () => (await import('./screens/ai_screen')).AiScreen);
 const newPost = onDemand(async () => (await import('./screens/new_post_screen')).NewPostScreen);
 const postDetail = onDemand(
   async () => (await import('./screens/post_detail_screen')).PostDetailScreen,
@@ -50,7 +52,7 @@ const pacman = onDemand(async () => (await import('./screens/games/pacman_screen
 /** Matched in this order, so "new" is never taken for a session id. */
 export const routes: RouteDef<Screen>[] = [
   { pattern: '/login', transition: 'standard', screen: LoginScreen },
-  { pattern: '/ai', transition: 'fade', screen: AiScreen },
+  { pattern: '/ai', transition: 'fade', ...list },
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
   { pattern: '/build', transition: 'slide', ...build },
   { pattern: '/ai/new', transition: 'slide', ...newPost },
@@ -65,6 +67,12 @@ const extraModules: (() => Promise<unknown>)[] = [
   () => import('./components/command_palette_dialog'),
   async () => (await import('./ui/markdown')).preloadMarkdown(),
 ];
+
+/** Starts loading the session list; signing in or a start past the login screen ends there. */
+export function preloadListScreen(): void {
+  // A failed load is tried again when the list is opened.
+  list.preload().catch(() => undefined);
+}
 
 let prefetched = false;
 

@@ -1,5 +1,5 @@
-import { showDialog } from '../ui/dialog';
-import { showNotice } from '../ui/notices';
+import { showDialog } from '../ui/dialog_store';
+import { showNotice } from '../ui/notice_store';
 import type { PaletteItem, PaletteNavigator } from './command_palette_items';
 
 export {

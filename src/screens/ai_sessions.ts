@@ -1,5 +1,5 @@
 // What the session list shows, as pure functions of the fetched records and the view state.
-import { format } from 'date-fns';
+import { format } from '../utils/dates';
 import { isInProgressStatus, Post } from '../models/post';
 import { displayBody } from '../utils/tags';
 

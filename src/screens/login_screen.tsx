@@ -2,7 +2,9 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useNavigator, useShown } from '../page_context';
 import { authServiceProvider, read } from '../providers';
 import { BiometricService } from '../services/biometric_service';
-import { Button, Icon, IconButton, TextField, confirmDialog } from '../ui';
+import { Button, IconButton } from '../ui/button';
+import { Icon } from '../ui/icon';
+import { TextField } from '../ui/text_field';
 import { useSnapshot, useViewModel } from '../ui/view_model';
 import { LoginModel } from './login_screen_model';
 import './login_screen.css';
@@ -15,14 +17,20 @@ const isEnter = (e: KeyboardEvent) => e.key === 'Enter' && !e.nativeEvent.isComp
 const hasFinePointer = () =>
   typeof window.matchMedia === 'function' && window.matchMedia('(pointer: fine)').matches;
 
+// The dialog's code is not needed before a sign-in has succeeded. Were it still out of reach
+// (offline before it came), the offer counts as declined and the sign-in goes on.
 const confirmEnrollment = () =>
-  confirmDialog({
-    title: 'Enable Biometric Login?',
-    message: 'Use fingerprint or screen lock to sign in next time.',
-    cancelLabel: 'Not Now',
-    confirmLabel: 'Enable',
-    icon: 'fingerprint',
-  });
+  import('../ui/dialog').then(
+    ({ confirmDialog }) =>
+      confirmDialog({
+        title: 'Enable Biometric Login?',
+        message: 'Use fingerprint or screen lock to sign in next time.',
+        cancelLabel: 'Not Now',
+        confirmLabel: 'Enable',
+        icon: 'fingerprint',
+      }),
+    () => false,
+  );
 
 export function LoginScreen() {
   const nav = useNavigator();
@@ -57,10 +65,17 @@ export function LoginScreen() {
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  // After the first paint, so focusing does not force a layout before anything is shown.
+  // In the frame after the first one: a frame callback runs before that frame's paint, and
+  // focusing there would hold up the first paint with a style pass, a layout and a redraw.
   useEffect(() => {
     if (!hasFinePointer()) return;
-    const id = requestAnimationFrame(() => usernameRef.current?.focus());
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => {
+        // Unless the user has already put it somewhere.
+        const active = document.activeElement;
+        if (!active || active === document.body) usernameRef.current?.focus();
+      });
+    });
     return () => cancelAnimationFrame(id);
   }, []);
 

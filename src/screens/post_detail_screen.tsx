@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
-import { format } from 'date-fns';
+import { format } from '../utils/dates';
 import { useNavigator, usePage, useShown } from '../page_context';
 import {
   read,

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from '../utils/dates';
 import { Post, isInProgressStatus } from '../models/post';
 import { PostResponse, RecordReadError, isJsonObject } from '../models/response';
 import type { ApiResponse, ApiService } from '../services/api_service';

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from '../utils/dates';
 import {
   IndexedDbCopyStore,
   MemoryCopyStore,

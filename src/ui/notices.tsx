@@ -1,83 +1,18 @@
 import { useSyncExternalStore } from 'react';
 import { Toast } from 'radix-ui';
 import { Icon } from './icon';
+import { DEFAULT_DURATION_MS, getHead, removeNotice, subscribeNotices } from './notice_store';
 import './notices.css';
 
-export interface NoticeAction {
-  label: string;
-  onAction: () => void;
-}
-
-export interface NoticeOptions {
-  /** 'replace' removes the notices shown and queued first; 'queue' waits behind them. */
-  mode?: 'replace' | 'queue';
-  durationMs?: number;
-  action?: NoticeAction;
-  /** Stays until dismissed, its action is used, or it is replaced. */
-  persistent?: boolean;
-}
-
-export interface NoticeHandle {
-  dismiss(): void;
-}
-
-export interface Notice {
-  id: number;
-  text: string;
-  action?: NoticeAction;
-  persistent: boolean;
-  durationMs: number;
-}
-
-const DEFAULT_DURATION_MS = 4000;
-
-let nextId = 1;
-/** Head is on screen; the rest wait in order. The host times the head (and pauses it). */
-let notices: readonly Notice[] = [];
-const listeners = new Set<() => void>();
-
-function publish(next: readonly Notice[]) {
-  notices = next;
-  for (const l of listeners) l();
-}
-
-function removeNotice(id: number) {
-  if (!notices.some((n) => n.id === id)) return;
-  publish(notices.filter((n) => n.id !== id));
-}
-
-export function showNotice(text: string, opts: NoticeOptions = {}): NoticeHandle {
-  const duration =
-    opts.durationMs !== undefined && opts.durationMs > 0 ? opts.durationMs : DEFAULT_DURATION_MS;
-  const notice: Notice = {
-    id: nextId++,
-    text,
-    action: opts.action,
-    persistent: opts.persistent === true,
-    durationMs: duration,
-  };
-  publish(opts.mode === 'replace' ? [notice] : [...notices, notice]);
-  return { dismiss: () => removeNotice(notice.id) };
-}
-
-/** Removes every notice, shown or queued. */
-export function clearNotices(): void {
-  publish([]);
-}
-
-/** The notice on screen, if any (for tests and the host). */
-export function currentNotice(): Notice | undefined {
-  return notices[0];
-}
-
-function subscribe(l: () => void) {
-  listeners.add(l);
-  return () => {
-    listeners.delete(l);
-  };
-}
-
-const getHead = () => notices[0];
+export {
+  showNotice,
+  clearNotices,
+  currentNotice,
+  type Notice,
+  type NoticeAction,
+  type NoticeHandle,
+  type NoticeOptions,
+} from './notice_store';
 
 /**
  * Placed once by the root view: shows the current notice above the bottom safe area. Each
@@ -85,7 +20,7 @@ const getHead = () => notices[0];
  * the window is in the background), and a swipe to the right dismisses it.
  */
 export function NoticeHost() {
-  const notice = useSyncExternalStore(subscribe, getHead, getHead);
+  const notice = useSyncExternalStore(subscribeNotices, getHead, getHead);
   return (
     <Toast.Provider label="Notice" swipeDirection="right" duration={DEFAULT_DURATION_MS}>
       {notice && (
