@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -177,6 +177,7 @@ const ORDER = [
   'loginPaintLater',
   'jsBeforePaint',
   'pollTick',
+  'pollTickNoEtag',
   'keyFloor',
   'searchKeyPaint',
   'searchKey',
@@ -314,6 +315,42 @@ const SCROLL_TO_END = `
 
 const clickButton = (text: string) =>
   `[...document.querySelectorAll('[data-path="/ai"] button')].find((b) => b.textContent.trim().endsWith(${JSON.stringify(text)})).click()`;
+
+/**
+ * The server behind a proxy that drops ETags both ways, as a server without them would answer:
+ * every poll brings the whole list again, unchanged.
+ */
+async function withoutEtags(
+  server: RunningServer,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const target = new URL(server.url);
+  const proxy = createServer((req, res) => {
+    const headers = { ...req.headers };
+    delete headers['if-none-match'];
+    const up = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
+      (answer) => {
+        const back = { ...answer.headers };
+        delete back.etag;
+        res.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const addr = proxy.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}/`,
+    close: () =>
+      new Promise<void>((r) => {
+        proxy.closeAllConnections();
+        proxy.close(() => r());
+      }),
+  };
+}
 
 // Browser figures ------------------------------------------------------------------------------
 
@@ -649,7 +686,7 @@ async function traceWith(cdp: CDPSession, during: () => Promise<unknown>): Promi
 
 async function rawSignIn(
   page: RawPage,
-  server: RunningServer,
+  server: { url: string },
   user: string,
   password: string,
 ): Promise<void> {
@@ -690,9 +727,10 @@ interface RawListFigures {
 
 async function rawListFigures(
   raw: RawChromium,
-  server: RunningServer,
+  server: { url: string },
   user: string,
   password: string,
+  expand = true,
 ): Promise<RawListFigures> {
   const page = await raw.newPage();
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(LIST_SHOWN) });
@@ -701,6 +739,18 @@ async function rawListFigures(
   await page.throttle(CPU_SLOWDOWN);
   await sleep(POLL_MS);
   const plain = await pollPeriods(raw, page, '/api/posts');
+  if (!expand) {
+    await page.close();
+    const none = NaN;
+    return {
+      tickMs: median(plain.ms),
+      polls: median(plain.polls),
+      expandedElements: none,
+      expandedLongTaskMs: none,
+      expandedLongestMs: none,
+      expandedTickMs: none,
+    };
+  }
 
   await page.evaluate('window.__bench.longTasks = []');
   await page.evaluate(clickButton('Expand'));
@@ -1021,6 +1071,20 @@ async function main(): Promise<void> {
       );
       figures.at(-1)!.note =
         `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period`;
+      const bare = await withoutEtags(server);
+      try {
+        const nl = await rawListFigures(raw, bare, 'light', password, false);
+        const nh = await rawListFigures(raw, bare, 'heavy', password, false);
+        pair(
+          'pollTickNoEtag',
+          'unchanged poll tick, server without ETags',
+          nh.tickMs,
+          nl.tickMs,
+          '≤ 5 ms',
+        );
+      } finally {
+        await bare.close();
+      }
       record({
         key: 'expandedElements',
         label: 'Expand on, scrolled to the end: elements',

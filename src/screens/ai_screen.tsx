@@ -24,7 +24,7 @@ import {
   useWatch,
 } from '../providers';
 import { useSnapshot, useViewModel } from '../ui/view_model';
-import { AiScreenModel, type LoadFailure } from './ai_screen_model';
+import { AiScreenModel, type ListClock, type LoadFailure } from './ai_screen_model';
 import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
@@ -178,9 +178,6 @@ export function AiScreen() {
     () => listItems(groups, (key) => expandAll || expandedGroups.has(key)),
     [groups, expandAll, expandedGroups],
   );
-  // Staleness moves with the clock, so it is counted again after each refresh tick too.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
   // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
   const isBookmarked = useCallback(
@@ -212,7 +209,7 @@ export function AiScreen() {
             expandAll={expandAll}
             vm={vm}
           />
-          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void vm.cancelAllStale()} />}
+          <StaleBanner vm={vm} posts={posts} />
           <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
           {s.failure && posts.length > 0 && (
             <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
@@ -225,7 +222,7 @@ export function AiScreen() {
               actions={actions}
               isBookmarked={isBookmarked}
               bookmarkVersion={bookmarkVersion}
-              clockTick={s.clock}
+              clock={vm.clock}
               onToggleGroup={onToggleGroup}
               scroller={scroller}
             />
@@ -411,7 +408,22 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
   );
 });
 
-function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () => void }) {
+/**
+ * Shown while any session (filtered out or not) is stale. It counts again when the clock moves,
+ * over the sessions in progress only, without the list being drawn again.
+ */
+const StaleBanner = memo(function StaleBanner({
+  vm,
+}: {
+  vm: AiScreenModel;
+  /** Which list the count is of; the model's sessions in progress follow it. */
+  posts: readonly Post[];
+}) {
+  const { clock } = vm;
+  const count = useSyncExternalStore(clock.subscribe, () =>
+    staleCount(vm.postsInProgress, clock.now),
+  );
+  if (count === 0) return null;
   return (
     <div
       className="ai-stale"
@@ -420,13 +432,17 @@ function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () =>
     >
       <Icon name="warning" size={20} />
       <span className="ai-stale__text">{staleBannerText(count)}</span>
-      <button type="button" className="ai-stale__button ui-state" onClick={onCancelAll}>
+      <button
+        type="button"
+        className="ai-stale__button ui-state"
+        onClick={() => void vm.cancelAllStale()}
+      >
         <Icon name="stop" size={18} />
         Cancel all
       </button>
     </div>
   );
-}
+});
 
 function SearchBox({ query, onChange }: { query: string; onChange: (q: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -463,7 +479,7 @@ interface SessionListProps {
   actions: RowActions;
   isBookmarked: (id: number) => boolean;
   bookmarkVersion: number;
-  clockTick: number;
+  clock: ListClock;
   onToggleGroup: (key: string) => void;
   scroller: RefObject<HTMLDivElement | null>;
 }
@@ -550,7 +566,7 @@ const SessionList = memo(function SessionList(p: SessionListProps) {
                 post={item.post}
                 bookmarked={p.isBookmarked(item.post.id)}
                 actions={p.actions}
-                tick={isInProgress(item.post) ? p.clockTick : 0}
+                clock={p.clock}
               />
             ) : (
               <GroupHeader
@@ -599,12 +615,12 @@ const SessionRow = memo(function SessionRow({
   post,
   bookmarked,
   actions,
+  clock,
 }: {
   post: Post;
   bookmarked: boolean;
   actions: RowActions;
-  /** Changes only for sessions in progress, whose age and staleness move with the clock. */
-  tick: number;
+  clock: ListClock;
 }) {
   const left = isInProgress(post)
     ? swipeAction('stop', red, 'Cancel', () => actions.cancel(post))
@@ -620,7 +636,12 @@ const SessionRow = memo(function SessionRow({
         : swipeAction('bookmark_add', amber, 'Save', () => actions.bookmark(post));
   return (
     <SwipeableCard leftAction={left} rightAction={right} threshold={SWIPE_THRESHOLD}>
-      <AiSessionTile post={post} onTap={() => actions.open(post)} isBookmarked={bookmarked} />
+      <AiSessionTile
+        post={post}
+        onTap={() => actions.open(post)}
+        isBookmarked={bookmarked}
+        clock={clock}
+      />
     </SwipeableCard>
   );
 });

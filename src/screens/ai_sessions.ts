@@ -1,6 +1,6 @@
 // What the session list shows, as pure functions of the fetched records and the view state.
 import { format } from 'date-fns';
-import { isInProgressStatus, Post } from '../models/post';
+import { deviceNow, isInProgressStatus, Post } from '../models/post';
 import { displayBody } from '../utils/tags';
 
 export type { StatusFilter } from '../status';
@@ -132,9 +132,9 @@ export function listItems(
   return items;
 }
 
-export function staleCount(posts: readonly Post[]): number {
+export function staleCount(posts: readonly Post[], now = deviceNow()): number {
   let n = 0;
-  for (const p of posts) if (p.isStale) n++;
+  for (const p of posts) if (p.isStaleAt(now)) n++;
   return n;
 }
 

@@ -50,9 +50,26 @@ interface LastGet {
   readonly text: string;
   readonly data: unknown;
   readonly etag?: string;
+  /** The body's length in bytes and, for a large one, its SHA-256. */
+  readonly size: number;
+  readonly digest?: string;
 }
 
 const KEPT_GETS = 8;
+/** From this size on a body is compared by digest, worked out off the main thread. */
+const DIGEST_FROM = 32 * 1024;
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The SHA-256 of `bytes` in hex; undefined where Web Crypto is missing (no secure context). */
+async function digestOf(bytes: ArrayBuffer): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const d = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  let hex = '';
+  for (const b of d) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
 
 export class ApiService {
   private static created?: ApiService;
@@ -151,15 +168,31 @@ export class ApiService {
         signal: abort.signal,
       });
       // The limit covers the whole answer, body included.
-      const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
-      if (method !== 'GET') return this.wrap(res.status, text);
+      const bytes = await res.arrayBuffer();
+      if (method !== 'GET') return this.wrap(res.status, utf8.decode(bytes));
       // Our own conditional request: unchanged, so the kept answer is the answer.
       if (res.status === 304 && kept !== undefined && keptTag !== undefined) {
         this.keep(path, kept);
         return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
       }
       const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
-      return this.wrap(res.status, text, { path, etag });
+      const got = await this.compareWithKept(path, bytes);
+      if (got.same) {
+        // A server without ETags sent the same bytes again: the kept answer, not decoded again.
+        const { etag: _, ...same } = got.same;
+        this.keep(path, etag === undefined ? same : { ...same, etag });
+        return this.answer(res.status, same.data);
+      }
+      const text = utf8.decode(bytes);
+      const data = this.wrap(res.status, text);
+      this.keep(path, {
+        text,
+        data: data.data,
+        size: bytes.byteLength,
+        ...(got.digest === undefined ? {} : { digest: got.digest }),
+        ...(etag === undefined ? {} : { etag }),
+      });
+      return data;
     } catch {
       return { statusCode: 0 };
     } finally {
@@ -168,11 +201,12 @@ export class ApiService {
     }
   }
 
-  private wrap(
-    status: number,
-    text: string,
-    get?: { path: string; etag: string | undefined },
-  ): ApiResponse {
+  private wrap(status: number, text: string): ApiResponse {
+    return this.answer(status, parseBody(text));
+  }
+
+  /** The answer with its decoded body; every 401 signs out, whatever the call. */
+  private answer(status: number, data: unknown): ApiResponse {
     if (status === 401) {
       this.clearTokenCache();
       try {
@@ -181,16 +215,31 @@ export class ApiService {
         // a failing hook must not turn the answer into a transport failure
       }
     }
-    const data = get === undefined ? parseBody(text) : this.decodeGet(get.path, text, get.etag);
     return data === undefined ? { statusCode: status } : { statusCode: status, data };
   }
 
-  /** Same text as the last answer for this path: the same decoded value, not a new one. */
-  private decodeGet(path: string, text: string, etag: string | undefined): unknown {
+  /**
+   * The kept answer for `path` when `bytes` are its bytes, found without decoding them: by
+   * length, then by digest for a large body (by the text only where no digest can be had).
+   */
+  private async compareWithKept(
+    path: string,
+    bytes: ArrayBuffer,
+  ): Promise<{ same?: LastGet; digest?: string }> {
+    const digest = bytes.byteLength >= DIGEST_FROM ? await digestOf(bytes) : undefined;
     const last = this.lastGets.get(path);
-    const data = last?.text === text ? last.data : parseBody(text);
-    this.keep(path, etag === undefined ? { text, data } : { text, data, etag });
-    return data;
+    if (last === undefined || last.size !== bytes.byteLength) return { digest };
+    const same =
+      digest !== undefined && last.digest !== undefined
+        ? digest === last.digest
+        : last.text === utf8.decode(bytes);
+    return same ? { same: last, digest } : { digest };
+  }
+
+  /** The text and value of the last answer kept for `path`, when its value is `data`. */
+  keptText(path: string, data: unknown): string | undefined {
+    const last = this.lastGets.get(path);
+    return last !== undefined && last.data === data ? last.text : undefined;
   }
 
   /** Keeps the answer as the newest, dropping the oldest beyond the limit. */

@@ -81,17 +81,19 @@ export class PostService extends Observable {
   /** `getPosts`, telling a failed call from an empty list by the status it got. */
   async getPostList(
     opts: CallOptions = {},
-  ): Promise<Fetched<Post[]> & { failedStatus?: number; raw?: unknown[] }> {
+  ): Promise<Fetched<Post[]> & { failedStatus?: number; raw?: unknown[]; text?: string }> {
     const res = await this.api.get('posts', opts);
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) {
       return { ok: true, value: [], failedStatus: res.statusCode };
     }
-    // `raw` is the answer as it came, for a copy kept on the device.
-    if (this.lastList?.data === data) return { ...got([...this.lastList.posts]), raw: data };
+    // `raw` is the answer as it came (the very same value while the answer stays the same) and
+    // `text` its body, for a copy kept on the device.
+    const text = this.api.keptText('posts', data);
+    if (this.lastList?.data === data) return { ...got([...this.lastList.posts]), raw: data, text };
     const read = reading(() => data.map((p) => Post.fromJson(p)));
     if (read.ok) this.lastList = { data, posts: read.value };
-    return read.ok ? { ...got([...read.value]), raw: data } : read;
+    return read.ok ? { ...got([...read.value]), raw: data, text } : read;
   }
 
   /** One session; absent when the call fails or the answer is empty. */
