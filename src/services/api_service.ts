@@ -3,6 +3,8 @@ import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
 import { parseJson, type JsonObject } from '../utils/json';
+import { fetchCompared, type ComparedAnswer, type KeptBody } from './compared_fetch';
+import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
 
 export interface ApiResponse {
   readonly statusCode: number;
@@ -28,12 +30,28 @@ export interface ApiServiceOptions {
   timeoutMs?: number;
   /** Where the 401 hook comes from; tests pass their own. */
   unauthorizedHook?: () => (() => void) | undefined;
+  /** Makes the worker for `background` GETs; none: they run in the page. */
+  worker?: () => Worker | undefined;
 }
 
 /** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
 export interface RequestOptions {
   readonly signal?: AbortSignal;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * A large GET polled again and again: fetched, compared with the kept answer and decoded in
+   * a worker, so that an unchanged answer costs the page's thread nothing.
+   */
+  readonly background?: boolean;
+}
+
+function browserWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
+  try {
+    return new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return undefined;
+  }
 }
 
 export function parseBody(text: string): unknown {
@@ -56,20 +74,7 @@ interface LastGet {
 }
 
 const KEPT_GETS = 8;
-/** From this size on a body is compared by digest, worked out off the main thread. */
-const DIGEST_FROM = 32 * 1024;
-
 const utf8 = new TextDecoder('utf-8');
-
-/** The SHA-256 of `bytes` in hex; undefined where Web Crypto is missing (no secure context). */
-async function digestOf(bytes: ArrayBuffer): Promise<string | undefined> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return undefined;
-  const d = new Uint8Array(await subtle.digest('SHA-256', bytes));
-  let hex = '';
-  for (const b of d) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
 
 export class ApiService {
   private static created?: ApiService;
@@ -98,6 +103,65 @@ export class ApiService {
     this.client = opts.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = opts.timeoutMs ?? 15_000;
     this.hook = opts.unauthorizedHook ?? getOnUnauthorized;
+    this.makeWorker = opts.worker ?? browserWorker;
+  }
+
+  private readonly makeWorker: () => Worker | undefined;
+  private worker?: { readonly w: Worker; broken: boolean };
+  private nextAsk = 0;
+  private readonly asks = new Map<number, (a: WorkerAnswer | undefined) => void>();
+
+  /** The worker, made on first use; undefined where none can run or it failed to start. */
+  private backgroundWorker(): Worker | undefined {
+    if (this.worker === undefined) {
+      const w = this.makeWorker();
+      if (w === undefined) return undefined;
+      const made = { w, broken: false };
+      this.worker = made;
+      w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
+        const done = this.asks.get(e.data.id);
+        this.asks.delete(e.data.id);
+        done?.(e.data);
+      };
+      // A worker that cannot load leaves its asks to the page, which runs them itself.
+      w.onerror = () => {
+        made.broken = true;
+        for (const done of this.asks.values()) done(undefined);
+        this.asks.clear();
+      };
+    }
+    return this.worker.broken ? undefined : this.worker.w;
+  }
+
+  /** `fetchCompared` in the worker, or in the page when the worker cannot run it. */
+  private async compared(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    kept: KeptBody | undefined,
+    background: boolean,
+  ): Promise<ComparedAnswer> {
+    const run = () => fetchCompared(this.client, url, { headers, signal }, kept);
+    const worker = background ? this.backgroundWorker() : undefined;
+    if (!worker) return run();
+    const id = ++this.nextAsk;
+    const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
+      const onAbort = () => {
+        this.asks.delete(id);
+        worker.postMessage({ abort: id } satisfies WorkerAsk);
+        resolve('aborted');
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.asks.set(id, (a) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(a);
+      });
+      const ask: WorkerAsk = kept ? { id, url, headers, kept } : { id, url, headers };
+      worker.postMessage(ask);
+    });
+    if (got === 'aborted' || (got !== undefined && 'failed' in got)) throw new Error('no answer');
+    return got === undefined ? run() : got.answer;
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
@@ -161,34 +225,41 @@ export class ApiService {
       const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
       if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
       const url = new URL(this.baseUrl + path);
-      const res = await this.client(url, {
-        method,
+      if (method !== 'GET') {
+        const res = await this.client(url, {
+          method,
+          headers,
+          body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+          signal: abort.signal,
+        });
+        // The limit covers the whole answer, body included.
+        return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
+      }
+      const got = await this.compared(
+        url.href,
         headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal: abort.signal,
-      });
-      // The limit covers the whole answer, body included.
-      const bytes = await res.arrayBuffer();
-      if (method !== 'GET') return this.wrap(res.status, utf8.decode(bytes));
+        abort.signal,
+        kept && { size: kept.size, ...(kept.digest === undefined ? {} : { digest: kept.digest }) },
+        opts.background === true,
+      );
       // Our own conditional request: unchanged, so the kept answer is the answer.
-      if (res.status === 304 && kept !== undefined && keptTag !== undefined) {
+      if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
         this.keep(path, kept);
         return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
       }
-      const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
-      const got = await this.compareWithKept(path, bytes);
-      if (got.same) {
-        // A server without ETags sent the same bytes again: the kept answer, not decoded again.
-        const { etag: _, ...same } = got.same;
+      const etag = got.etag;
+      // A server without ETags sent the same bytes again: the kept answer, not decoded again.
+      if (kept !== undefined && (got.same || (got.undecided && got.text === kept.text))) {
+        const { etag: _, ...same } = kept;
         this.keep(path, etag === undefined ? same : { ...same, etag });
-        return this.answer(res.status, same.data);
+        return this.answer(got.status, same.data);
       }
-      const text = utf8.decode(bytes);
-      const data = this.wrap(res.status, text);
+      const text = got.text ?? '';
+      const data = this.wrap(got.status, text);
       this.keep(path, {
         text,
         data: data.data,
-        size: bytes.byteLength,
+        size: got.size,
         ...(got.digest === undefined ? {} : { digest: got.digest }),
         ...(etag === undefined ? {} : { etag }),
       });
@@ -216,24 +287,6 @@ export class ApiService {
       }
     }
     return data === undefined ? { statusCode: status } : { statusCode: status, data };
-  }
-
-  /**
-   * The kept answer for `path` when `bytes` are its bytes, found without decoding them: by
-   * length, then by digest for a large body (by the text only where no digest can be had).
-   */
-  private async compareWithKept(
-    path: string,
-    bytes: ArrayBuffer,
-  ): Promise<{ same?: LastGet; digest?: string }> {
-    const digest = bytes.byteLength >= DIGEST_FROM ? await digestOf(bytes) : undefined;
-    const last = this.lastGets.get(path);
-    if (last === undefined || last.size !== bytes.byteLength) return { digest };
-    const same =
-      digest !== undefined && last.digest !== undefined
-        ? digest === last.digest
-        : last.text === utf8.decode(bytes);
-    return same ? { same: last, digest } : { digest };
   }
 
   /** The text and value of the last answer kept for `path`, when its value is `data`. */

@@ -82,7 +82,8 @@ export class PostService extends Observable {
   async getPostList(
     opts: CallOptions = {},
   ): Promise<Fetched<Post[]> & { failedStatus?: number; raw?: unknown[]; text?: string }> {
-    const res = await this.api.get('posts', opts);
+    // The one large answer, polled every few seconds: fetched and compared off the page's thread.
+    const res = await this.api.get('posts', { ...opts, background: true });
     const data = res.data;
     if (res.statusCode !== 200 || !Array.isArray(data)) {
       return { ok: true, value: [], failedStatus: res.statusCode };
