@@ -317,21 +317,25 @@ const clickButton = (text: string) =>
   `[...document.querySelectorAll('[data-path="/ai"] button')].find((b) => b.textContent.trim().endsWith(${JSON.stringify(text)})).click()`;
 
 /**
- * The server behind a proxy that drops ETags both ways, as a server without them would answer:
- * every poll brings the whole list again, unchanged.
+ * The server behind a proxy that counts the list's GETs (the app fetches the list in a worker,
+ * which the page's resource timing does not see) and, with `stripEtags`, drops ETags both
+ * ways, as a server without them would answer: every poll then brings the whole list again.
  */
-async function withoutEtags(
+async function proxied(
   server: RunningServer,
-): Promise<{ url: string; close(): Promise<void> }> {
+  stripEtags: boolean,
+): Promise<{ url: string; listGets: () => number; close(): Promise<void> }> {
   const target = new URL(server.url);
+  let listGets = 0;
   const proxy = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/api/posts') listGets++;
     const headers = { ...req.headers };
-    delete headers['if-none-match'];
+    if (stripEtags) delete headers['if-none-match'];
     const up = request(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
       (answer) => {
         const back = { ...answer.headers };
-        delete back.etag;
+        if (stripEtags) delete back.etag;
         res.writeHead(answer.statusCode ?? 502, back);
         answer.pipe(res);
       },
@@ -344,6 +348,7 @@ async function withoutEtags(
   if (!addr || typeof addr === 'string') throw new Error('no address');
   return {
     url: `http://127.0.0.1:${addr.port}/`,
+    listGets: () => listGets,
     close: () =>
       new Promise<void>((r) => {
         proxy.closeAllConnections();
@@ -703,15 +708,17 @@ async function pollPeriods(
   raw: RawChromium,
   page: RawPage,
   path: string,
+  counted?: () => number,
 ): Promise<{ ms: number[]; polls: number[] }> {
   const count = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === ${JSON.stringify(path)}).length`;
+  const polled = async () => counted?.() ?? (await page.evaluate<number>(count));
   const ms: number[] = [];
   const polls: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const before = await page.evaluate<number>(count);
+    const before = await polled();
     const t = await raw.trace(page, () => sleep(POLL_MS));
     ms.push(t.busyMs);
-    polls.push((await page.evaluate<number>(count)) - before);
+    polls.push((await polled()) - before);
   }
   return { ms, polls };
 }
@@ -727,7 +734,7 @@ interface RawListFigures {
 
 async function rawListFigures(
   raw: RawChromium,
-  server: { url: string },
+  server: { url: string; listGets: () => number },
   user: string,
   password: string,
   expand = true,
@@ -738,7 +745,7 @@ async function rawListFigures(
   await page.evaluate('performance.setResourceTimingBufferSize(100000)');
   await page.throttle(CPU_SLOWDOWN);
   await sleep(POLL_MS);
-  const plain = await pollPeriods(raw, page, '/api/posts');
+  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets);
   if (!expand) {
     await page.close();
     const none = NaN;
@@ -757,7 +764,7 @@ async function rawListFigures(
   const scrolled = await page.evaluate<{ elements: number }>(SCROLL_TO_END);
   const longTasks = await page.evaluate<number[]>('window.__bench.longTasks');
   await sleep(POLL_MS);
-  const expanded = await pollPeriods(raw, page, '/api/posts');
+  const expanded = await pollPeriods(raw, page, '/api/posts', server.listGets);
   await page.close();
   return {
     tickMs: median(plain.ms),
@@ -1060,8 +1067,10 @@ async function main(): Promise<void> {
     raw = await RawChromium.launch(chromiumPath(), FLAGS);
     if (part('poll')) {
       console.log('Polls (DevTools Network domain off)...');
-      const rl = await rawListFigures(raw, server, 'light', password);
-      const rh = await rawListFigures(raw, server, 'heavy', password);
+      const counting = await proxied(server, false);
+      const rl = await rawListFigures(raw, counting, 'light', password);
+      const rh = await rawListFigures(raw, counting, 'heavy', password);
+      await counting.close();
       pair(
         'pollTick',
         'unchanged poll tick, main thread per 3 s period',
@@ -1071,7 +1080,7 @@ async function main(): Promise<void> {
       );
       figures.at(-1)!.note =
         `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period`;
-      const bare = await withoutEtags(server);
+      const bare = await proxied(server, true);
       try {
         const nl = await rawListFigures(raw, bare, 'light', password, false);
         const nh = await rawListFigures(raw, bare, 'heavy', password, false);
