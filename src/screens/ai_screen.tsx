@@ -2,7 +2,6 @@ import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -51,6 +50,7 @@ import {
   filteredPosts,
   isInProgress,
   listItems,
+  prepareSearch,
   resendRoute,
   staleBannerText,
   staleCount,
@@ -152,14 +152,15 @@ export function AiScreen() {
     setShowScrollTop(e.currentTarget.scrollTop > SCROLL_TOP_AFTER);
   }, []);
 
-  const refreshAndGoToTop = async () => {
+  const refreshAndGoToTop = useCallback(async () => {
     await vm.silentRefresh();
     const el = scroller.current;
     if (el && !vm.isDisposed) scrollToTop(el, 400);
-  };
+  }, [vm]);
 
-  // The field shows each key at once; the list follows in a render that typing can interrupt.
-  const listQuery = useDeferredValue(s.searchQuery);
+  // One render per key: filtering is one pass over kept search texts and only rows near the
+  // screen are drawn, so a deferred second render would only add its own fixed cost.
+  const listQuery = s.searchQuery;
   const bookmarkVersion = bookmarks.version;
   const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
   const filtered = useMemo(
@@ -210,7 +211,11 @@ export function AiScreen() {
             vm={vm}
           />
           <StaleBanner vm={vm} posts={posts} />
-          <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
+          <SearchBox
+            query={s.searchQuery}
+            onChange={(q) => vm.setSearchQuery(q)}
+            onFocus={() => prepareSearch(posts)}
+          />
           {s.failure && posts.length > 0 && (
             <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
           )}
@@ -233,22 +238,35 @@ export function AiScreen() {
           )}
         </div>
       </PullToRefresh>
-      <Tooltip label="Refresh & go to top" side="left">
-        <button
-          type="button"
-          className={cx('ai-screen__fab', 'ui-state', showScrollTop && 'ai-screen__fab--shown')}
-          aria-label="Refresh & go to top"
-          disabled={!showScrollTop}
-          aria-hidden={!showScrollTop || undefined}
-          tabIndex={showScrollTop ? 0 : -1}
-          onClick={() => void refreshAndGoToTop()}
-        >
-          <Icon name="refresh" size={24} />
-        </button>
-      </Tooltip>
+      <ScrollTopButton shown={showScrollTop} onClick={refreshAndGoToTop} />
     </div>
   );
 }
+
+/** Drawn again only when it shows or hides, not on every key typed above the list. */
+const ScrollTopButton = memo(function ScrollTopButton({
+  shown,
+  onClick,
+}: {
+  shown: boolean;
+  onClick: () => Promise<void>;
+}) {
+  return (
+    <Tooltip label="Refresh & go to top" side="left">
+      <button
+        type="button"
+        className={cx('ai-screen__fab', 'ui-state', shown && 'ai-screen__fab--shown')}
+        aria-label="Refresh & go to top"
+        disabled={!shown}
+        aria-hidden={!shown || undefined}
+        tabIndex={shown ? 0 : -1}
+        onClick={() => void onClick()}
+      >
+        <Icon name="refresh" size={24} />
+      </button>
+    </Tooltip>
+  );
+});
 
 /** The list could not be fetched and there is nothing to show: say why and offer Retry. */
 function FailurePanel({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
@@ -444,7 +462,15 @@ const StaleBanner = memo(function StaleBanner({
   );
 });
 
-function SearchBox({ query, onChange }: { query: string; onChange: (q: string) => void }) {
+function SearchBox({
+  query,
+  onChange,
+  onFocus,
+}: {
+  query: string;
+  onChange: (q: string) => void;
+  onFocus: () => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <TextField
@@ -457,6 +483,7 @@ function SearchBox({ query, onChange }: { query: string; onChange: (q: string) =
       enterKeyHint="search"
       value={query}
       onChange={(e) => onChange(e.currentTarget.value)}
+      onFocus={onFocus}
       trailing={
         query !== '' ? (
           <IconButton
