@@ -139,6 +139,28 @@ export class ListClock {
   }
 }
 
+/** Runs `work` in a task after the next frame is painted; in a task soon where nothing paints. */
+function afterPaint(work: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  const task = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      once();
+    };
+    channel.port2.postMessage(0);
+  };
+  if (typeof requestAnimationFrame !== 'function') return task();
+  requestAnimationFrame(task);
+  // A hidden page paints no frames.
+  setTimeout(once, 1000);
+}
+
 const succeeded = (r: ApiResponse | boolean) => (typeof r === 'boolean' ? r : r.statusCode === 200);
 
 /** The session list's records, filters, polling and row actions. */
@@ -248,7 +270,9 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       }
       const { user, copies } = this.deps;
       if (user && copies && raw) {
-        copies.saveList(user, raw, 'text' in res ? res.text : undefined).catch(() => {});
+        const text = 'text' in res ? res.text : undefined;
+        // Writing megabytes to the device waits until the rows it came with are on screen.
+        afterPaint(() => void copies.saveList(user, raw, text).catch(() => {}));
       }
       const pending = this.changes.length;
       this.changes = this.changes.filter(
