@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Worker } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { openDb, type DB } from '../server/db';
 import { launch, nextFrames } from './browser';
@@ -291,8 +291,28 @@ window.__watchList = () => {
 };`;
 
 type Counts = { commits: number; parses: number; mutations: number };
-const counts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __counts: Counts }).__counts);
+
+/** The list is fetched and decoded in a worker: its decodings are counted there, from now. */
+async function countInWorker(page: Page): Promise<Worker> {
+  const worker = page.workers().find((w) => w.url().includes('fetch_worker'));
+  if (!worker) throw new Error('no fetch worker');
+  await worker.evaluate(() => {
+    const scope = self as unknown as { __parses: number };
+    scope.__parses = 0;
+    const parse = JSON.parse;
+    JSON.parse = function (this: unknown, text: string, reviver?: Parameters<typeof parse>[1]) {
+      if (typeof text === 'string' && text.includes('"created_date"')) scope.__parses++;
+      return parse.call(this, text, reviver) as unknown;
+    };
+  });
+  return worker;
+}
+
+const counts = async (page: Page, worker: Worker): Promise<Counts> => {
+  const inPage = await page.evaluate(() => (window as unknown as { __counts: Counts }).__counts);
+  const inWorker = await worker.evaluate(() => (self as unknown as { __parses: number }).__parses);
+  return { ...inPage, parses: inPage.parses + inWorker };
+};
 
 describe('unchanged polls', () => {
   it.each<['304' | 'no etag']>([['304'], ['no etag']])(
@@ -319,6 +339,7 @@ describe('unchanged polls', () => {
       });
       await tile(page, 'Done 0').waitFor();
       await page.evaluate(() => (window as unknown as { __watchList(): void }).__watchList());
+      const worker = await countInWorker(page);
       const poll = async () => {
         const seen = polled.length;
         await page.clock.runFor(3000);
@@ -328,12 +349,12 @@ describe('unchanged polls', () => {
       await poll();
       await poll();
       expect(polled.slice(-2)).toEqual(mode === '304' ? [304, 304] : [200, 200]);
-      expect(await counts(page)).toEqual({ commits: 0, parses: 0, mutations: 0 });
+      expect(await counts(page, worker)).toEqual({ commits: 0, parses: 0, mutations: 0 });
 
       db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Done 0, renamed', ids[1]);
       await poll();
       await expect.poll(() => tile(page, 'Done 0, renamed').count()).toBe(1);
-      const changed = await counts(page);
+      const changed = await counts(page, worker);
       expect(changed.parses).toBe(1);
       expect(changed.commits).toBeGreaterThan(0);
       expect(changed.mutations).toBeGreaterThan(0);

@@ -101,7 +101,9 @@ async function signIn(page: Page, who: Account): Promise<void> {
 /** Whether the device holds a saved copy of the user's session list. */
 function listSaved(page: Page, username: string): Promise<boolean> {
   return page.evaluate(
-    (name) =>
+    async (name) =>
+      // Opening a database that is not there would create it, empty, under the app's feet.
+      (await indexedDB.databases()).some((d) => d.name === name) &&
       new Promise<boolean>((resolve) => {
         const req = indexedDB.open(name);
         req.onerror = () => resolve(false);

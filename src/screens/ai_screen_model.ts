@@ -139,28 +139,6 @@ export class ListClock {
   }
 }
 
-/** Runs `work` in a task after the next frame is painted; in a task soon where nothing paints. */
-function afterPaint(work: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  const task = () => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      once();
-    };
-    channel.port2.postMessage(0);
-  };
-  if (typeof requestAnimationFrame !== 'function') return task();
-  requestAnimationFrame(task);
-  // A hidden page paints no frames.
-  setTimeout(once, 1000);
-}
-
 const succeeded = (r: ApiResponse | boolean) => (typeof r === 'boolean' ? r : r.statusCode === 200);
 
 /** The session list's records, filters, polling and row actions. */
@@ -168,7 +146,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   /** The server's last list, before the changes under way. */
   private fetched: readonly Post[] = [];
   /** The decoded answer `fetched` was read from; the same value again means nothing changed. */
-  private fetchedRaw?: unknown[];
+  private fetchedAnswer?: object;
   /** Sessions of the shown list in progress: the only ones that can turn stale. */
   private inProgress: readonly Post[] = [];
   readonly clock = new ListClock(deviceNow());
@@ -253,26 +231,25 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       const before = this.fetched;
       const current = this.getSnapshot();
       const wasOffline = current.offline !== undefined;
-      const raw = 'raw' in res ? res.raw : undefined;
+      const answer = 'answer' in res ? res.answer : undefined;
       // The same decoded answer as last time (a 304, or the same bytes): no record can differ.
-      const unchanged = raw !== undefined && raw === this.fetchedRaw && !wasOffline;
+      const unchanged = answer !== undefined && answer === this.fetchedAnswer && !wasOffline;
       this.freshAt = Date.now();
       if (unchanged) {
         // Nothing in it is new to the watcher; that a list came is all it needs to hear.
         this.deps.watcher?.observe([]);
       } else {
         this.fetched = mergePosts(this.fetched, res.value);
-        this.fetchedRaw = raw;
+        this.fetchedAnswer = answer;
         this.deps.watcher?.observe(res.value);
         if (this.onTop && before.length > 0 && !wasOffline) {
           for (const text of listAnnouncements(before, res.value)) this.deps.announce?.(text);
         }
       }
       const { user, copies } = this.deps;
-      if (user && copies && raw) {
-        const text = 'text' in res ? res.text : undefined;
-        // Writing megabytes to the device waits until the rows it came with are on screen.
-        afterPaint(() => void copies.saveList(user, raw, text).catch(() => {}));
+      const text = 'text' in res ? res.text : undefined;
+      if (user && copies && text !== undefined) {
+        copies.saveList(user, [], text).catch(() => {});
       }
       const pending = this.changes.length;
       this.changes = this.changes.filter(
@@ -315,7 +292,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       return;
     }
     this.fetched = posts;
-    this.fetchedRaw = undefined;
+    this.fetchedAnswer = undefined;
     this.show({ offline: { savedAt: copy.savedAt } });
   }
 

@@ -2,8 +2,19 @@ import type { SecureStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
-import { parseJson, type JsonObject } from '../utils/json';
-import { fetchCompared, type ComparedAnswer, type KeptBody } from './compared_fetch';
+import type { JsonObject } from '../utils/json';
+import { Post } from '../models/post';
+import {
+  fetchCompared,
+  parseBody,
+  ReadAnswer,
+  type ComparedAnswer,
+  type KeptBody,
+  type ReadList,
+  type Reading,
+} from './compared_fetch';
+
+export { parseBody, ReadAnswer };
 import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
 
 export interface ApiResponse {
@@ -43,6 +54,11 @@ export interface RequestOptions {
    * a worker, so that an unchanged answer costs the page's thread nothing.
    */
   readonly background?: boolean;
+  /**
+   * A list answer read into records where it was fetched (in the worker, for `background`):
+   * a 200 answer holding an array then has a `ReadAnswer` as its `data`.
+   */
+  readonly reading?: Reading;
 }
 
 function browserWorker(): Worker | undefined {
@@ -51,16 +67,6 @@ function browserWorker(): Worker | undefined {
     return new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
   } catch {
     return undefined;
-  }
-}
-
-export function parseBody(text: string): unknown {
-  if (text === '') return undefined;
-  try {
-    const v = parseJson(text);
-    return v === null ? undefined : v;
-  } catch {
-    return text;
   }
 }
 
@@ -75,6 +81,13 @@ interface LastGet {
 
 const KEPT_GETS = 8;
 const utf8 = new TextDecoder('utf-8');
+
+/** Records that crossed from a worker arrive as plain objects: records again. */
+function asRecords(read: ReadList): ReadAnswer {
+  if (read.kind !== 'posts') return new ReadAnswer(read);
+  const records = read.records.map((r) => (r instanceof Post ? r : new Post(r)));
+  return new ReadAnswer({ kind: 'posts', records });
+}
 
 export class ApiService {
   private static created?: ApiService;
@@ -140,8 +153,9 @@ export class ApiService {
     signal: AbortSignal,
     kept: KeptBody | undefined,
     background: boolean,
+    reading: Reading | undefined,
   ): Promise<ComparedAnswer> {
-    const run = () => fetchCompared(this.client, url, { headers, signal }, kept);
+    const run = () => fetchCompared(this.client, url, { headers, signal }, kept, reading);
     const worker = background ? this.backgroundWorker() : undefined;
     if (!worker) return run();
     const id = ++this.nextAsk;
@@ -157,7 +171,13 @@ export class ApiService {
         signal.removeEventListener('abort', onAbort);
         resolve(a);
       });
-      const ask: WorkerAsk = kept ? { id, url, headers, kept } : { id, url, headers };
+      const ask: WorkerAsk = {
+        id,
+        url,
+        headers,
+        ...(kept ? { kept } : {}),
+        ...(reading ? { reading } : {}),
+      };
       worker.postMessage(ask);
     });
     if (got === 'aborted' || (got !== undefined && 'failed' in got)) throw new Error('no answer');
@@ -241,6 +261,7 @@ export class ApiService {
         abort.signal,
         kept && { size: kept.size, ...(kept.digest === undefined ? {} : { digest: kept.digest }) },
         opts.background === true,
+        opts.reading,
       );
       // Our own conditional request: unchanged, so the kept answer is the answer.
       if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
@@ -255,7 +276,9 @@ export class ApiService {
         return this.answer(got.status, same.data);
       }
       const text = got.text ?? '';
-      const data = this.wrap(got.status, text);
+      const data = got.read
+        ? this.answer(got.status, asRecords(got.read))
+        : this.wrap(got.status, text);
       this.keep(path, {
         text,
         data: data.data,

@@ -1,6 +1,35 @@
 // A GET whose body is compared with the one kept from last time before anything decodes it. It
-// runs in a worker for the large polled answers (fetch_worker.ts), so that receiving, hashing
-// and decoding megabytes stays off the page's thread, and in the page where no worker can run.
+// runs in a worker for the large polled answers (fetch_worker.ts), so that receiving, hashing,
+// decoding and reading megabytes stays off the page's thread, and in the page where no worker
+// can run.
+import { Post } from '../models/post';
+import { RecordReadError } from '../models/response';
+import { parseJson } from '../utils/json';
+
+export function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    const v = parseJson(text);
+    return v === null ? undefined : v;
+  } catch {
+    return text;
+  }
+}
+
+/** What a GET's answer is read as, besides decoded JSON. */
+export type Reading = 'posts';
+
+/**
+ * The records of a list answer, read where it was fetched. Sent from a worker they arrive as
+ * plain objects with the same fields, so the page makes them records again.
+ */
+export type ReadList =
+  { readonly kind: 'posts'; readonly records: readonly Post[] } | { readonly kind: 'unreadable' };
+
+/** A `ReadList` as the page hands it on, told apart from any decoded JSON by its class. */
+export class ReadAnswer {
+  constructor(readonly read: ReadList) {}
+}
 
 /** What is known of the body kept from last time. */
 export interface KeptBody {
@@ -20,6 +49,24 @@ export interface ComparedAnswer {
   readonly text?: string;
   /** The body could not be compared without its text: `text` holds it and the caller decides. */
   readonly undecided?: boolean;
+  /** A 200 answer holding a list, read as asked; absent otherwise. */
+  readonly read?: ReadList;
+}
+
+function readList(
+  reading: Reading | undefined,
+  status: number,
+  text: string,
+): ReadList | undefined {
+  if (reading !== 'posts' || status !== 200) return undefined;
+  const data = parseBody(text);
+  if (!Array.isArray(data)) return undefined;
+  try {
+    return { kind: 'posts', records: data.map((p) => Post.fromJson(p)) };
+  } catch (e) {
+    if (e instanceof RecordReadError) return { kind: 'unreadable' };
+    throw e;
+  }
 }
 
 /** From this size on a body is compared by digest rather than by its text. */
@@ -43,13 +90,16 @@ export async function fetchCompared(
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal },
   kept: KeptBody | undefined,
+  reading?: Reading,
+  /** Smaller bodies are compared by their text, where hashing them would cost more. */
+  digestFrom = DIGEST_FROM,
 ): Promise<ComparedAnswer> {
   const res = await client(url, { method: 'GET', headers: init.headers, signal: init.signal });
   // The time limit covers the whole answer, body included.
   const bytes = await res.arrayBuffer();
   const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
   const size = bytes.byteLength;
-  const digest = size >= DIGEST_FROM ? await digestOf(bytes) : undefined;
+  const digest = size >= digestFrom ? await digestOf(bytes) : undefined;
   const base = {
     status: res.status,
     size,
@@ -63,5 +113,13 @@ export async function fetchCompared(
   // Without two digests only the texts can tell; that needs the kept text, which stays with
   // the caller.
   const undecided = kept !== undefined && kept.size === size && digest === undefined;
-  return undecided ? { ...base, same: false, text, undecided } : { ...base, same: false, text };
+  // Undecided, it may be the kept answer: reading it could be wasted, so the caller does.
+  const read = undecided ? undefined : readList(reading, res.status, text);
+  return {
+    ...base,
+    same: false,
+    text,
+    ...(undecided ? { undecided } : {}),
+    ...(read === undefined ? {} : { read }),
+  };
 }

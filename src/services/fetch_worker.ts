@@ -1,5 +1,5 @@
 // The worker that runs ApiService's large polled GETs (see compared_fetch.ts).
-import { fetchCompared, type ComparedAnswer, type KeptBody } from './compared_fetch';
+import { fetchCompared, type ComparedAnswer, type KeptBody, type Reading } from './compared_fetch';
 
 export type WorkerAsk =
   | {
@@ -7,6 +7,7 @@ export type WorkerAsk =
       readonly url: string;
       readonly headers: Record<string, string>;
       readonly kept?: KeptBody;
+      readonly reading?: Reading;
     }
   | { readonly abort: number };
 
@@ -29,7 +30,9 @@ scope.onmessage = (e) => {
   }
   const abort = new AbortController();
   running.set(ask.id, abort);
-  fetchCompared(fetch, ask.url, { headers: ask.headers, signal: abort.signal }, ask.kept)
+  // Hashing costs the page nothing here, so every body is compared by digest.
+  const init = { headers: ask.headers, signal: abort.signal };
+  fetchCompared(fetch, ask.url, init, ask.kept, ask.reading, 0)
     .then(
       (answer) => scope.postMessage({ id: ask.id, answer }),
       () => scope.postMessage({ id: ask.id, failed: true }),
