@@ -127,8 +127,6 @@ export class ListClock {
     return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.time;
-
   get now(): number {
     return this.time;
   }

@@ -13,9 +13,9 @@ import {
   type ReadList,
   type Reading,
 } from './compared_fetch';
+import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
 
 export { parseBody, ReadAnswer };
-import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
 
 export interface ApiResponse {
   readonly statusCode: number;
