@@ -77,6 +77,8 @@ interface LastGet {
   /** The body's length in bytes and, for a large one, its SHA-256. */
   readonly size: number;
   readonly digest?: string;
+  /** The worker's ask that brought it, whose digest may follow. */
+  readonly ask?: number;
 }
 
 const KEPT_GETS = 8;
@@ -132,9 +134,11 @@ export class ApiService {
       const made = { w, broken: false };
       this.worker = made;
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
-        const done = this.asks.get(e.data.id);
-        this.asks.delete(e.data.id);
-        done?.(e.data);
+        const m = e.data;
+        if ('digest' in m) return this.addDigest(m.id, m.digest);
+        const done = this.asks.get(m.id);
+        this.asks.delete(m.id);
+        done?.(m);
       };
       // A worker that cannot load leaves its asks to the page, which runs them itself.
       w.onerror = () => {
@@ -146,6 +150,13 @@ export class ApiService {
     return this.worker.broken ? undefined : this.worker.w;
   }
 
+  /** A digest the worker sent after its answer, for the kept answer it belongs to. */
+  private addDigest(ask: number, digest: string): void {
+    for (const [path, kept] of this.lastGets) {
+      if (kept.ask === ask) this.lastGets.set(path, { ...kept, digest });
+    }
+  }
+
   /** `fetchCompared` in the worker, or in the page when the worker cannot run it. */
   private async compared(
     url: string,
@@ -154,8 +165,11 @@ export class ApiService {
     kept: KeptBody | undefined,
     background: boolean,
     reading: Reading | undefined,
-  ): Promise<ComparedAnswer> {
-    const run = () => fetchCompared(this.client, url, { headers, signal }, kept, reading);
+  ): Promise<ComparedAnswer & { ask?: number }> {
+    const run = async () => {
+      const opts = reading ? { reading } : {};
+      return (await fetchCompared(this.client, url, { headers, signal }, kept, opts)).answer;
+    };
     const worker = background ? this.backgroundWorker() : undefined;
     if (!worker) return run();
     const id = ++this.nextAsk;
@@ -180,8 +194,9 @@ export class ApiService {
       };
       worker.postMessage(ask);
     });
-    if (got === 'aborted' || (got !== undefined && 'failed' in got)) throw new Error('no answer');
-    return got === undefined ? run() : got.answer;
+    if (got === 'aborted' || (got !== undefined && !('answer' in got)))
+      throw new Error('no answer');
+    return got === undefined ? run() : { ...got.answer, ask: id };
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
@@ -284,6 +299,7 @@ export class ApiService {
         data: data.data,
         size: got.size,
         ...(got.digest === undefined ? {} : { digest: got.digest }),
+        ...(got.ask === undefined ? {} : { ask: got.ask }),
         ...(etag === undefined ? {} : { etag }),
       });
       return data;

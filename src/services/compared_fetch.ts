@@ -84,22 +84,34 @@ async function digestOf(bytes: ArrayBuffer): Promise<string | undefined> {
   return hex;
 }
 
+export interface CompareOptions {
+  readonly reading?: Reading;
+  /** Smaller bodies are compared by their text, where hashing them would cost more. */
+  readonly digestFrom?: number;
+  /**
+   * A body that differs by its length is answered at once, its digest (needed only to compare
+   * the next one) worked out afterwards by `digestLater`.
+   */
+  readonly deferDigest?: boolean;
+}
+
 /** Fetches `url` and tells whether its body is the kept one, decoding it only when it is not. */
 export async function fetchCompared(
   client: typeof fetch,
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal },
   kept: KeptBody | undefined,
-  reading?: Reading,
-  /** Smaller bodies are compared by their text, where hashing them would cost more. */
-  digestFrom = DIGEST_FROM,
-): Promise<ComparedAnswer> {
+  opts: CompareOptions = {},
+): Promise<{ answer: ComparedAnswer; digestLater?: () => Promise<string | undefined> }> {
+  const { reading, digestFrom = DIGEST_FROM, deferDigest = false } = opts;
   const res = await client(url, { method: 'GET', headers: init.headers, signal: init.signal });
   // The time limit covers the whole answer, body included.
   const bytes = await res.arrayBuffer();
   const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
   const size = bytes.byteLength;
-  const digest = size >= digestFrom ? await digestOf(bytes) : undefined;
+  const hashed = size >= digestFrom;
+  const later = hashed && deferDigest && (kept === undefined || kept.size !== size);
+  const digest = hashed && !later ? await digestOf(bytes) : undefined;
   const base = {
     status: res.status,
     size,
@@ -107,19 +119,20 @@ export async function fetchCompared(
     ...(digest === undefined ? {} : { digest }),
   };
   if (kept !== undefined && kept.size === size && digest !== undefined && kept.digest === digest) {
-    return { ...base, same: true };
+    return { answer: { ...base, same: true } };
   }
   const text = utf8.decode(bytes);
   // Without two digests only the texts can tell; that needs the kept text, which stays with
   // the caller.
-  const undecided = kept !== undefined && kept.size === size && digest === undefined;
+  const undecided = kept !== undefined && kept.size === size && !hashed;
   // Undecided, it may be the kept answer: reading it could be wasted, so the caller does.
   const read = undecided ? undefined : readList(reading, res.status, text);
-  return {
+  const answer = {
     ...base,
     same: false,
     text,
     ...(undecided ? { undecided } : {}),
     ...(read === undefined ? {} : { read }),
   };
+  return later ? { answer, digestLater: () => digestOf(bytes) } : { answer };
 }

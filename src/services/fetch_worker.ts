@@ -13,7 +13,9 @@ export type WorkerAsk =
 
 export type WorkerAnswer =
   | { readonly id: number; readonly answer: ComparedAnswer }
-  | { readonly id: number; readonly failed: true };
+  | { readonly id: number; readonly failed: true }
+  /** The digest of the body answered by `id`, sent after the answer itself. */
+  | { readonly id: number; readonly digest: string };
 
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<WorkerAsk>) => void) | null;
@@ -30,11 +32,21 @@ scope.onmessage = (e) => {
   }
   const abort = new AbortController();
   running.set(ask.id, abort);
-  // Hashing costs the page nothing here, so every body is compared by digest.
+  // Hashing costs the page nothing here, so every body is compared by digest; a new one's
+  // digest follows its answer rather than holding it up.
   const init = { headers: ask.headers, signal: abort.signal };
-  fetchCompared(fetch, ask.url, init, ask.kept, ask.reading, 0)
+  const opts = {
+    digestFrom: 0,
+    deferDigest: true,
+    ...(ask.reading ? { reading: ask.reading } : {}),
+  };
+  fetchCompared(fetch, ask.url, init, ask.kept, opts)
     .then(
-      (answer) => scope.postMessage({ id: ask.id, answer }),
+      async ({ answer, digestLater }) => {
+        scope.postMessage({ id: ask.id, answer });
+        const digest = await digestLater?.();
+        if (digest !== undefined) scope.postMessage({ id: ask.id, digest });
+      },
       () => scope.postMessage({ id: ask.id, failed: true }),
     )
     .finally(() => running.delete(ask.id));
