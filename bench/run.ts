@@ -12,7 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -177,6 +177,7 @@ const ORDER = [
   'loginPaintLater',
   'jsBeforePaint',
   'pollTick',
+  'pollTickNoEtag',
   'keyFloor',
   'searchKeyPaint',
   'searchKey',
@@ -314,6 +315,47 @@ const SCROLL_TO_END = `
 
 const clickButton = (text: string) =>
   `[...document.querySelectorAll('[data-path="/ai"] button')].find((b) => b.textContent.trim().endsWith(${JSON.stringify(text)})).click()`;
+
+/**
+ * The server behind a proxy that counts the list's GETs (the app fetches the list in a worker,
+ * which the page's resource timing does not see) and, with `stripEtags`, drops ETags both
+ * ways, as a server without them would answer: every poll then brings the whole list again.
+ */
+async function proxied(
+  server: RunningServer,
+  stripEtags: boolean,
+): Promise<{ url: string; listGets: () => number; close(): Promise<void> }> {
+  const target = new URL(server.url);
+  let listGets = 0;
+  const proxy = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/api/posts') listGets++;
+    const headers = { ...req.headers };
+    if (stripEtags) delete headers['if-none-match'];
+    const up = request(
+      { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
+      (answer) => {
+        const back = { ...answer.headers };
+        if (stripEtags) delete back.etag;
+        res.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const addr = proxy.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  return {
+    url: `http://127.0.0.1:${addr.port}/`,
+    listGets: () => listGets,
+    close: () =>
+      new Promise<void>((r) => {
+        proxy.closeAllConnections();
+        proxy.close(() => r());
+      }),
+  };
+}
 
 // Browser figures ------------------------------------------------------------------------------
 
@@ -671,7 +713,7 @@ async function traceWith(cdp: CDPSession, during: () => Promise<unknown>): Promi
 
 async function rawSignIn(
   page: RawPage,
-  server: RunningServer,
+  server: { url: string },
   user: string,
   password: string,
 ): Promise<void> {
@@ -688,15 +730,17 @@ async function pollPeriods(
   raw: RawChromium,
   page: RawPage,
   path: string,
+  counted?: () => number,
 ): Promise<{ ms: number[]; polls: number[] }> {
   const count = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === ${JSON.stringify(path)}).length`;
+  const polled = async () => counted?.() ?? (await page.evaluate<number>(count));
   const ms: number[] = [];
   const polls: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const before = await page.evaluate<number>(count);
+    const before = await polled();
     const t = await raw.trace(page, () => sleep(POLL_MS));
     ms.push(t.busyMs);
-    polls.push((await page.evaluate<number>(count)) - before);
+    polls.push((await polled()) - before);
   }
   return { ms, polls };
 }
@@ -712,9 +756,10 @@ interface RawListFigures {
 
 async function rawListFigures(
   raw: RawChromium,
-  server: RunningServer,
+  server: { url: string; listGets: () => number },
   user: string,
   password: string,
+  expand = true,
 ): Promise<RawListFigures> {
   const page = await raw.newPage();
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(LIST_SHOWN) });
@@ -722,14 +767,26 @@ async function rawListFigures(
   await page.evaluate('performance.setResourceTimingBufferSize(100000)');
   await page.throttle(CPU_SLOWDOWN);
   await sleep(POLL_MS);
-  const plain = await pollPeriods(raw, page, '/api/posts');
+  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets);
+  if (!expand) {
+    await page.close();
+    const none = NaN;
+    return {
+      tickMs: median(plain.ms),
+      polls: median(plain.polls),
+      expandedElements: none,
+      expandedLongTaskMs: none,
+      expandedLongestMs: none,
+      expandedTickMs: none,
+    };
+  }
 
   await page.evaluate('window.__bench.longTasks = []');
   await page.evaluate(clickButton('Expand'));
   const scrolled = await page.evaluate<{ elements: number }>(SCROLL_TO_END);
   const longTasks = await page.evaluate<number[]>('window.__bench.longTasks');
   await sleep(POLL_MS);
-  const expanded = await pollPeriods(raw, page, '/api/posts');
+  const expanded = await pollPeriods(raw, page, '/api/posts', server.listGets);
   await page.close();
   return {
     tickMs: median(plain.ms),
@@ -1032,8 +1089,10 @@ async function main(): Promise<void> {
     raw = await RawChromium.launch(chromiumPath(), FLAGS);
     if (part('poll')) {
       console.log('Polls (DevTools Network domain off)...');
-      const rl = await rawListFigures(raw, server, 'light', password);
-      const rh = await rawListFigures(raw, server, 'heavy', password);
+      const counting = await proxied(server, false);
+      const rl = await rawListFigures(raw, counting, 'light', password);
+      const rh = await rawListFigures(raw, counting, 'heavy', password);
+      await counting.close();
       pair(
         'pollTick',
         'unchanged poll tick, main thread per 3 s period',
@@ -1043,6 +1102,20 @@ async function main(): Promise<void> {
       );
       figures.at(-1)!.note =
         `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period`;
+      const bare = await proxied(server, true);
+      try {
+        const nl = await rawListFigures(raw, bare, 'light', password, false);
+        const nh = await rawListFigures(raw, bare, 'heavy', password, false);
+        pair(
+          'pollTickNoEtag',
+          'unchanged poll tick, server without ETags',
+          nh.tickMs,
+          nl.tickMs,
+          '≤ 5 ms',
+        );
+      } finally {
+        await bare.close();
+      }
       record({
         key: 'expandedElements',
         label: 'Expand on, scrolled to the end: elements',

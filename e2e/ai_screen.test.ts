@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Worker } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { openDb, type DB } from '../server/db';
 import { launch, nextFrames } from './browser';
@@ -106,7 +106,7 @@ async function openList(
   width = 412,
   height = 860,
   touch = false,
-  opts: { base?: string; colorScheme?: 'light' | 'dark'; clock?: boolean } = {},
+  opts: { base?: string; colorScheme?: 'light' | 'dark'; clock?: boolean; init?: string } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width, height },
@@ -117,6 +117,7 @@ async function openList(
   // A missing element fails the test in seconds rather than at the test's own limit.
   context.setDefaultTimeout(5000);
   await context.addInitScript(CONTRAST_SCRIPT);
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   // Playwright's clock runs at the real pace until a test moves it on.
   if (opts.clock) await page.clock.install();
@@ -260,6 +261,107 @@ describe('polling', () => {
     expect(fetches).toBe(after);
     await page.context().close();
   });
+});
+
+/**
+ * Counts, from before the app starts: React commits (through the hook React reports to
+ * developer tools), decodings of a list answer, and changes to the list's elements.
+ */
+const COUNT_SCRIPT = `
+window.__counts = { commits: 0, parses: 0, mutations: 0 };
+const parse = JSON.parse;
+JSON.parse = function (text, reviver) {
+  if (typeof text === 'string' && text.includes('"created_date"')) window.__counts.parses++;
+  return parse.call(this, text, reviver);
+};
+window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+  supportsFiber: true,
+  renderers: new Map(),
+  inject() { return 1; },
+  onCommitFiberRoot() { window.__counts.commits++; },
+  onCommitFiberUnmount() {},
+  onPostCommitFiberRoot() {},
+  checkDCE() {},
+};
+window.__watchList = () => {
+  const list = document.querySelector('[data-path="/ai"] .ai-list');
+  new MutationObserver((records) => { window.__counts.mutations += records.length; })
+    .observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+  window.__counts = { commits: 0, parses: 0, mutations: 0 };
+};`;
+
+type Counts = { commits: number; parses: number; mutations: number };
+
+/** The list is fetched and decoded in a worker: its decodings are counted there, from now. */
+async function countInWorker(page: Page): Promise<Worker> {
+  const worker = page.workers().find((w) => w.url().includes('fetch_worker'));
+  if (!worker) throw new Error('no fetch worker');
+  await worker.evaluate(() => {
+    const scope = self as unknown as { __parses: number };
+    scope.__parses = 0;
+    const parse = JSON.parse;
+    JSON.parse = function (this: unknown, text: string, reviver?: Parameters<typeof parse>[1]) {
+      if (typeof text === 'string' && text.includes('"created_date"')) scope.__parses++;
+      return parse.call(this, text, reviver) as unknown;
+    };
+  });
+  return worker;
+}
+
+const counts = async (page: Page, worker: Worker): Promise<Counts> => {
+  const inPage = await page.evaluate(() => (window as unknown as { __counts: Counts }).__counts);
+  const inWorker = await worker.evaluate(() => (self as unknown as { __parses: number }).__parses);
+  return { ...inPage, parses: inPage.parses + inWorker };
+};
+
+describe('unchanged polls', () => {
+  it.each<['304' | 'no etag']>([['304'], ['no etag']])(
+    'an unchanged poll (%s) decodes nothing and redraws no row; a changed one does',
+    async (mode) => {
+      const u = await newUser();
+      const ids = seed(u.id, [
+        { title: 'Held in thought', status: 'processing' },
+        ...Array.from({ length: 30 }, (_, i) => ({ title: `Done ${i}`, status: 'answered' })),
+      ]);
+      db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(ids[0]);
+      const proxy = await startProxy();
+      proxy.mode = mode === '304' ? 'pass' : 'no etag';
+      const page = await openList(u.token, 412, 860, false, {
+        base: proxy.url,
+        clock: true,
+        init: COUNT_SCRIPT,
+      });
+      const polled: number[] = [];
+      page.on('response', (r) => {
+        if (r.request().method() === 'GET' && new URL(r.url()).pathname === '/api/posts') {
+          polled.push(r.status());
+        }
+      });
+      await tile(page, 'Done 0').waitFor();
+      await page.evaluate(() => (window as unknown as { __watchList(): void }).__watchList());
+      const worker = await countInWorker(page);
+      const poll = async () => {
+        const seen = polled.length;
+        await page.clock.runFor(3000);
+        await expect.poll(() => polled.length).toBeGreaterThan(seen);
+        await nextFrames(page);
+      };
+      await poll();
+      await poll();
+      expect(polled.slice(-2)).toEqual(mode === '304' ? [304, 304] : [200, 200]);
+      expect(await counts(page, worker)).toEqual({ commits: 0, parses: 0, mutations: 0 });
+
+      db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Done 0, renamed', ids[1]);
+      await poll();
+      await expect.poll(() => tile(page, 'Done 0, renamed').count()).toBe(1);
+      const changed = await counts(page, worker);
+      expect(changed.parses).toBe(1);
+      expect(changed.commits).toBeGreaterThan(0);
+      expect(changed.mutations).toBeGreaterThan(0);
+      await page.context().close();
+      await proxy.close();
+    },
+  );
 });
 
 describe('filters and search', () => {
@@ -637,19 +739,22 @@ describe('row actions by touch', () => {
  * Passes everything to the reference server, except that the session list can be made to fail:
  * "down" drops the connection, "error" answers 503.
  */
+type ProxyMode = 'pass' | 'down' | 'error' | 'no etag';
+
+/** The server behind a proxy that can drop the list's answers, fail them, or strip ETags. */
 async function startProxy(): Promise<{
   url: string;
-  mode: 'pass' | 'down' | 'error';
+  mode: ProxyMode;
   close(): Promise<void>;
 }> {
   const target = new URL(server.url);
-  const proxy: { url: string; mode: 'pass' | 'down' | 'error'; close(): Promise<void> } = {
+  const proxy: { url: string; mode: ProxyMode; close(): Promise<void> } = {
     url: '',
     mode: 'pass',
     close: () => new Promise<void>((r) => srv.close(() => r())),
   };
   const srv: Server = createServer((req, res) => {
-    if (req.url === '/api/posts' && proxy.mode !== 'pass') {
+    if (req.url === '/api/posts' && (proxy.mode === 'down' || proxy.mode === 'error')) {
       if (proxy.mode === 'down') {
         req.socket.destroy();
         return;
@@ -658,16 +763,19 @@ async function startProxy(): Promise<{
       res.end('{"error":"busy"}');
       return;
     }
+    const bare = proxy.mode === 'no etag';
+    const { 'if-none-match': _, ...asked } = req.headers;
     const up = request(
       {
         host: target.hostname,
         port: target.port,
         path: req.url,
         method: req.method,
-        headers: req.headers,
+        headers: bare ? asked : req.headers,
       },
       (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
+        const { etag: __, ...answered } = r.headers;
+        res.writeHead(r.statusCode ?? 502, bare ? answered : r.headers);
         r.pipe(res);
       },
     );

@@ -28,9 +28,14 @@ export function setClock(now?: () => number): void {
   clock = now ?? (() => Date.now());
 }
 
-/** Microseconds since `date`, truncated; negative when the date lies ahead of the device clock. */
-function ageMicros(date: Date): number {
-  return Math.trunc((clock() - date.getTime()) * 1000);
+/** The device clock that ages are measured with, in milliseconds since the epoch. */
+export function deviceNow(): number {
+  return clock();
+}
+
+/** Microseconds from `date` to `now`, truncated; negative when the date lies ahead of `now`. */
+function ageMicros(date: Date, now: number): number {
+  return Math.trunc((now - date.getTime()) * 1000);
 }
 
 export interface PostFields {
@@ -148,13 +153,23 @@ export class Post implements PostFields {
 
   /** In progress and older than its time limit. */
   get isStale(): boolean {
+    return this.isStaleAt(clock());
+  }
+
+  /** `isStale` as of `now` (milliseconds since the epoch). */
+  isStaleAt(now: number): boolean {
     if (!isInProgressStatus(this.aiStatus)) return false;
-    return Math.trunc(ageMicros(this.createdDate) / 1e6) > this.maxTimeout;
+    return Math.trunc(ageMicros(this.createdDate, now) / 1e6) > this.maxTimeout;
   }
 
   /** Age text such as "5m ago"; negative seconds when the date lies ahead of the device clock. */
   get elapsed(): string {
-    const d = ageMicros(this.createdDate);
+    return this.elapsedAt(clock());
+  }
+
+  /** `elapsed` as of `now` (milliseconds since the epoch). */
+  elapsedAt(now: number): string {
+    const d = ageMicros(this.createdDate, now);
     const days = Math.trunc(d / 86_400_000_000);
     if (days > 0) return `${days}d ago`;
     const hours = Math.trunc(d / 3_600_000_000);

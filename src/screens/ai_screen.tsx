@@ -2,7 +2,6 @@ import { defaultRangeExtractor, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,7 +23,7 @@ import {
   useWatch,
 } from '../providers';
 import { useSnapshot, useViewModel } from '../ui/view_model';
-import { AiScreenModel, type LoadFailure } from './ai_screen_model';
+import { AiScreenModel, type ListClock, type LoadFailure } from './ai_screen_model';
 import { syldeFeatures } from '../features';
 import { showCommandPalette } from '../components/command_palette';
 import { SkeletonList } from '../components/skeleton';
@@ -51,6 +50,7 @@ import {
   filteredPosts,
   isInProgress,
   listItems,
+  prepareSearch,
   resendRoute,
   staleBannerText,
   staleCount,
@@ -152,14 +152,15 @@ export function AiScreen() {
     setShowScrollTop(e.currentTarget.scrollTop > SCROLL_TOP_AFTER);
   }, []);
 
-  const refreshAndGoToTop = async () => {
+  const refreshAndGoToTop = useCallback(async () => {
     await vm.silentRefresh();
     const el = scroller.current;
     if (el && !vm.isDisposed) scrollToTop(el, 400);
-  };
+  }, [vm]);
 
-  // The field shows each key at once; the list follows in a render that typing can interrupt.
-  const listQuery = useDeferredValue(s.searchQuery);
+  // One render per key: filtering is one pass over kept search texts and only rows near the
+  // screen are drawn, so a deferred second render would only add its own fixed cost.
+  const listQuery = s.searchQuery;
   const bookmarkVersion = bookmarks.version;
   const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
   const filtered = useMemo(
@@ -178,9 +179,6 @@ export function AiScreen() {
     () => listItems(groups, (key) => expandAll || expandedGroups.has(key)),
     [groups, expandAll, expandedGroups],
   );
-  // Staleness moves with the clock, so it is counted again after each refresh tick too.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const stale = useMemo(() => staleCount(posts), [posts, s.clock]);
 
   // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
   const isBookmarked = useCallback(
@@ -212,8 +210,12 @@ export function AiScreen() {
             expandAll={expandAll}
             vm={vm}
           />
-          {stale > 0 && <StaleBanner count={stale} onCancelAll={() => void vm.cancelAllStale()} />}
-          <SearchBox query={s.searchQuery} onChange={(q) => vm.setSearchQuery(q)} />
+          <StaleBanner vm={vm} posts={posts} />
+          <SearchBox
+            query={s.searchQuery}
+            onChange={(q) => vm.setSearchQuery(q)}
+            onFocus={() => prepareSearch(posts)}
+          />
           {s.failure && posts.length > 0 && (
             <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
           )}
@@ -225,7 +227,7 @@ export function AiScreen() {
               actions={actions}
               isBookmarked={isBookmarked}
               bookmarkVersion={bookmarkVersion}
-              clockTick={s.clock}
+              clock={vm.clock}
               onToggleGroup={onToggleGroup}
               scroller={scroller}
             />
@@ -236,22 +238,35 @@ export function AiScreen() {
           )}
         </div>
       </PullToRefresh>
-      <Tooltip label="Refresh & go to top" side="left">
-        <button
-          type="button"
-          className={cx('ai-screen__fab', 'ui-state', showScrollTop && 'ai-screen__fab--shown')}
-          aria-label="Refresh & go to top"
-          disabled={!showScrollTop}
-          aria-hidden={!showScrollTop || undefined}
-          tabIndex={showScrollTop ? 0 : -1}
-          onClick={() => void refreshAndGoToTop()}
-        >
-          <Icon name="refresh" size={24} />
-        </button>
-      </Tooltip>
+      <ScrollTopButton shown={showScrollTop} onClick={refreshAndGoToTop} />
     </div>
   );
 }
+
+/** Drawn again only when it shows or hides, not on every key typed above the list. */
+const ScrollTopButton = memo(function ScrollTopButton({
+  shown,
+  onClick,
+}: {
+  shown: boolean;
+  onClick: () => Promise<void>;
+}) {
+  return (
+    <Tooltip label="Refresh & go to top" side="left">
+      <button
+        type="button"
+        className={cx('ai-screen__fab', 'ui-state', shown && 'ai-screen__fab--shown')}
+        aria-label="Refresh & go to top"
+        disabled={!shown}
+        aria-hidden={!shown || undefined}
+        tabIndex={shown ? 0 : -1}
+        onClick={() => void onClick()}
+      >
+        <Icon name="refresh" size={24} />
+      </button>
+    </Tooltip>
+  );
+});
 
 /** The list could not be fetched and there is nothing to show: say why and offer Retry. */
 function FailurePanel({ failure, onRetry }: { failure: LoadFailure; onRetry: () => void }) {
@@ -411,7 +426,22 @@ const FilterBar = memo(function FilterBar(p: FilterBarProps) {
   );
 });
 
-function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () => void }) {
+/**
+ * Shown while any session (filtered out or not) is stale. It counts again when the clock moves,
+ * over the sessions in progress only, without the list being drawn again.
+ */
+const StaleBanner = memo(function StaleBanner({
+  vm,
+}: {
+  vm: AiScreenModel;
+  /** Which list the count is of; the model's sessions in progress follow it. */
+  posts: readonly Post[];
+}) {
+  const { clock } = vm;
+  const count = useSyncExternalStore(clock.subscribe, () =>
+    staleCount(vm.postsInProgress, clock.now),
+  );
+  if (count === 0) return null;
   return (
     <div
       className="ai-stale"
@@ -420,15 +450,27 @@ function StaleBanner({ count, onCancelAll }: { count: number; onCancelAll: () =>
     >
       <Icon name="warning" size={20} />
       <span className="ai-stale__text">{staleBannerText(count)}</span>
-      <button type="button" className="ai-stale__button ui-state" onClick={onCancelAll}>
+      <button
+        type="button"
+        className="ai-stale__button ui-state"
+        onClick={() => void vm.cancelAllStale()}
+      >
         <Icon name="stop" size={18} />
         Cancel all
       </button>
     </div>
   );
-}
+});
 
-function SearchBox({ query, onChange }: { query: string; onChange: (q: string) => void }) {
+function SearchBox({
+  query,
+  onChange,
+  onFocus,
+}: {
+  query: string;
+  onChange: (q: string) => void;
+  onFocus: () => void;
+}) {
   const input = useRef<HTMLInputElement>(null);
   return (
     <TextField
@@ -441,6 +483,7 @@ function SearchBox({ query, onChange }: { query: string; onChange: (q: string) =
       enterKeyHint="search"
       value={query}
       onChange={(e) => onChange(e.currentTarget.value)}
+      onFocus={onFocus}
       trailing={
         query !== '' ? (
           <IconButton
@@ -463,7 +506,7 @@ interface SessionListProps {
   actions: RowActions;
   isBookmarked: (id: number) => boolean;
   bookmarkVersion: number;
-  clockTick: number;
+  clock: ListClock;
   onToggleGroup: (key: string) => void;
   scroller: RefObject<HTMLDivElement | null>;
 }
@@ -550,7 +593,7 @@ const SessionList = memo(function SessionList(p: SessionListProps) {
                 post={item.post}
                 bookmarked={p.isBookmarked(item.post.id)}
                 actions={p.actions}
-                tick={isInProgress(item.post) ? p.clockTick : 0}
+                clock={p.clock}
               />
             ) : (
               <GroupHeader
@@ -599,12 +642,12 @@ const SessionRow = memo(function SessionRow({
   post,
   bookmarked,
   actions,
+  clock,
 }: {
   post: Post;
   bookmarked: boolean;
   actions: RowActions;
-  /** Changes only for sessions in progress, whose age and staleness move with the clock. */
-  tick: number;
+  clock: ListClock;
 }) {
   const left = isInProgress(post)
     ? swipeAction('stop', red, 'Cancel', () => actions.cancel(post))
@@ -620,7 +663,12 @@ const SessionRow = memo(function SessionRow({
         : swipeAction('bookmark_add', amber, 'Save', () => actions.bookmark(post));
   return (
     <SwipeableCard leftAction={left} rightAction={right} threshold={SWIPE_THRESHOLD}>
-      <AiSessionTile post={post} onTap={() => actions.open(post)} isBookmarked={bookmarked} />
+      <AiSessionTile
+        post={post}
+        onTap={() => actions.open(post)}
+        isBookmarked={bookmarked}
+        clock={clock}
+      />
     </SwipeableCard>
   );
 });

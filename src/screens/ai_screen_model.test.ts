@@ -224,6 +224,35 @@ describe('polling', () => {
     expect(h.sent()).toBe(3);
   });
 
+  it('leaves the state alone on an unchanged poll; only the clock moves, and then a change shows', async () => {
+    const u = await newUser();
+    const [waiting, done] = seed(u.id, [
+      { title: 'Waiting', status: 'pending', queued: true },
+      { title: 'Done', status: 'answered' },
+    ]);
+    const h = await started(u.token);
+    const shown = h.model.getSnapshot();
+    expect(h.model.postsInProgress.map((p) => p.id)).toEqual([waiting]);
+    let moved = 0;
+    h.model.clock.subscribe(() => moved++);
+    const before = h.model.clock.now;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    await h.settled();
+    expect(h.answered()).toBe(3);
+    // The very same state: nothing for the screen to draw again.
+    expect(h.model.getSnapshot()).toBe(shown);
+    expect(moved).toBe(2);
+    expect(h.model.clock.now).toBe(before + POLL_MS * 2);
+
+    setStatus(done!, 'error');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await h.settled();
+    const after = h.model.getSnapshot();
+    expect(after).not.toBe(shown);
+    expect(after.posts[0]).toBe(shown.posts[0]);
+    expect(after.posts[1]?.aiStatus).toBe('error');
+  });
+
   it('starts polling when a refresh finds a session in progress, and not at all with none', async () => {
     const u = await newUser();
     const h = await started(u.token);

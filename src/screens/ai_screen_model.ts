@@ -1,4 +1,4 @@
-import { Post } from '../models/post';
+import { Post, deviceNow } from '../models/post';
 import { isJsonObject } from '../utils/json';
 import type { ApiService, ApiResponse } from '../services/api_service';
 import type { BookmarkService } from '../services/bookmark_service';
@@ -31,8 +31,6 @@ export interface AiScreenState {
   readonly savedFilter: string;
   readonly expandAll: boolean;
   readonly expandedGroups: ReadonlySet<string>;
-  /** Moves after each fetch that finds a session in progress, whose age and staleness changed. */
-  readonly clock: number;
   /** The server cannot be reached: what is shown is the copy saved at `savedAt`. */
   readonly offline?: { readonly savedAt: Date };
 }
@@ -114,12 +112,42 @@ class CancelChange extends OptimisticChange {
   }
 }
 
+/**
+ * The time the rows measure ages and staleness by. It moves after each fetch that finds a
+ * session in progress; only what reads it (rows in progress, the stale banner) looks again,
+ * so an unchanged poll redraws no more than what shows a changed age.
+ */
+export class ListClock {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private time: number) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  get now(): number {
+    return this.time;
+  }
+
+  set(now: number, notify: boolean): void {
+    this.time = now;
+    if (notify) for (const l of [...this.listeners]) l();
+  }
+}
+
 const succeeded = (r: ApiResponse | boolean) => (typeof r === 'boolean' ? r : r.statusCode === 200);
 
 /** The session list's records, filters, polling and row actions. */
 export class AiScreenModel extends ViewModel<AiScreenState> {
   /** The server's last list, before the changes under way. */
   private fetched: readonly Post[] = [];
+  /** The decoded answer `fetched` was read from; the same value again means nothing changed. */
+  private fetchedAnswer?: object;
+  /** Sessions of the shown list in progress: the only ones that can turn stale. */
+  private inProgress: readonly Post[] = [];
+  readonly clock = new ListClock(deviceNow());
   private changes: OptimisticChange[] = [];
   private fetchesStarted = 0;
   /** The newest fetch whose answer was taken; an older one arriving later is dropped. */
@@ -140,7 +168,6 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       savedFilter: 'all',
       expandAll: false,
       expandedGroups: new Set(),
-      clock: 0,
     });
   }
 
@@ -200,21 +227,45 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       });
     } else {
       const before = this.fetched;
-      const wasOffline = this.getSnapshot().offline !== undefined;
-      this.fetched = mergePosts(this.fetched, res.value);
+      const current = this.getSnapshot();
+      const wasOffline = current.offline !== undefined;
+      const answer = 'answer' in res ? res.answer : undefined;
+      // The same decoded answer as last time (a 304, or the same bytes): no record can differ.
+      const unchanged = answer !== undefined && answer === this.fetchedAnswer && !wasOffline;
       this.freshAt = Date.now();
-      this.deps.watcher?.observe(res.value);
-      if (this.onTop && before.length > 0 && !wasOffline) {
-        for (const text of listAnnouncements(before, res.value)) this.deps.announce?.(text);
+      if (unchanged) {
+        // Nothing in it is new to the watcher; that a list came is all it needs to hear.
+        this.deps.watcher?.observe([]);
+      } else {
+        this.fetched = mergePosts(this.fetched, res.value);
+        this.fetchedAnswer = answer;
+        this.deps.watcher?.observe(res.value);
+        if (this.onTop && before.length > 0 && !wasOffline) {
+          for (const text of listAnnouncements(before, res.value)) this.deps.announce?.(text);
+        }
       }
       const { user, copies } = this.deps;
-      if (user && copies && 'raw' in res && res.raw) copies.saveList(user, res.raw).catch(() => {});
+      const text = 'text' in res ? res.text : undefined;
+      if (user && copies && text !== undefined) {
+        copies.saveList(user, [], text).catch(() => {});
+      }
+      const pending = this.changes.length;
       this.changes = this.changes.filter(
         (c) => c.confirmedBy === undefined || number < c.confirmedBy,
       );
-      this.show({ loading: false, failure: undefined, offline: undefined });
+      if (!unchanged || this.changes.length !== pending) {
+        this.show({ loading: false, failure: undefined, offline: undefined });
+      } else {
+        if (current.loading || current.failure) this.patch({ loading: false, failure: undefined });
+        this.tick();
+      }
     }
     this.updatePolling();
+  }
+
+  /** Ages and staleness are measured anew; only rows in progress and the banner look. */
+  private tick(): void {
+    this.clock.set(deviceNow(), this.inProgress.length > 0);
   }
 
   /**
@@ -239,6 +290,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       return;
     }
     this.fetched = posts;
+    this.fetchedAnswer = undefined;
     this.show({ offline: { savedAt: copy.savedAt } });
   }
 
@@ -254,14 +306,20 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
             return out;
           });
     const posts = mergePosts(this.getSnapshot().posts, laid);
-    const clock = this.getSnapshot().clock + (posts.some(isInProgress) ? 1 : 0);
-    this.patch({ ...extra, posts, clock });
+    if (posts !== this.getSnapshot().posts) this.inProgress = posts.filter(isInProgress);
+    this.tick();
+    this.patch({ ...extra, posts });
+  }
+
+  /** The sessions in progress of the shown list, the same list while it is unchanged. */
+  get postsInProgress(): readonly Post[] {
+    return this.inProgress;
   }
 
   private updatePolling(): void {
     // Offline, it keeps asking so that fresh data replaces the copy as soon as it can.
     const s = this.getSnapshot();
-    const want = this.onTop && (s.offline !== undefined || s.posts.some(isInProgress));
+    const want = this.onTop && (s.offline !== undefined || this.inProgress.length > 0);
     if (want && !this.stopPoll) {
       this.stopPoll = this.disposables.interval(() => void this.silentRefresh(), POLL_MS);
     } else if (!want && this.stopPoll) {
@@ -313,7 +371,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   }
 
   async cancelAllStale(): Promise<void> {
-    const stale = this.getSnapshot().posts.filter((p) => p.isStale);
+    const stale = this.inProgress.filter((p) => p.isStale);
     if (stale.length === 0 || this.refusedOffline()) return;
     const yes = await this.deps.confirmCancelStale(stale.length);
     if (!yes || this.isDisposed) return;

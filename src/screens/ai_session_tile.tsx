@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type CSSProperties, type KeyboardEvent } from 'react';
-import type { Post } from '../models/post';
+import { deviceNow, isInProgressStatus, type Post } from '../models/post';
 import { Icon, Button } from '../ui';
 import { RizozeBadge } from '../components/rizoze_badge';
 import { useNavigator } from '../page_context';
@@ -29,6 +29,10 @@ export function useWide(): boolean {
   );
 }
 
+/** What of a tile in progress depends on the time: its staleness and, when wide, its age. */
+const timedText = (post: Post, now: number, wide: boolean) =>
+  `${post.isStaleAt(now) ? 'stale' : ''} ${wide ? post.elapsedAt(now) : ''}`;
+
 const previews = new WeakMap<Post, string>();
 function preview(post: Post): string {
   let s = previews.get(post);
@@ -39,18 +43,34 @@ function preview(post: Post): string {
   return s;
 }
 
+/** The time ages are measured by, and a way to hear that it moved. */
+export interface TileClock {
+  readonly now: number;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+const noSubscribe = () => () => {};
+
 export interface AiSessionTileProps {
   post: Post;
   onTap: () => void;
   isBookmarked: boolean;
+  /** Without one, ages are those of the moment the tile is drawn. */
+  clock?: TileClock;
 }
 
 /** One session as a card; a tap (or Enter/Space) opens it. The list memoizes its rows. */
-export function AiSessionTile({ post, onTap, isBookmarked }: AiSessionTileProps) {
+export function AiSessionTile({ post, onTap, isBookmarked, clock }: AiSessionTileProps) {
   const wide = useWide();
-  const stale = post.isStale;
-  const { tone, label } = rowStatus(post.aiStatus, stale);
   const status = post.aiStatus;
+  const timed = clock !== undefined && isInProgressStatus(status);
+  // A tile in progress is drawn again when the clock moves only if what it shows changed.
+  useSyncExternalStore(timed ? clock.subscribe : noSubscribe, () =>
+    timed ? timedText(post, clock.now, wide) : '',
+  );
+  const now = clock?.now ?? deviceNow();
+  const stale = post.isStaleAt(now);
+  const { tone, label } = rowStatus(post.aiStatus, stale);
   const requestId = post.requestId;
   const date = tileDate(post.createdDate);
   const text = post.body === '' ? '' : preview(post);
@@ -113,7 +133,7 @@ export function AiSessionTile({ post, onTap, isBookmarked }: AiSessionTileProps)
         {wide && (status === 'processing' || status === 'pending') && (
           <span className={stale ? 'ai-tile__part ai-tile__part--stale' : 'ai-tile__part'}>
             <Icon name="timer" size={14} />
-            {post.elapsed}
+            {post.elapsedAt(now)}
           </span>
         )}
         {wide && <span className="ai-tile__date">{date}</span>}

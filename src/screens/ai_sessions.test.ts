@@ -79,6 +79,10 @@ describe('filteredPosts', () => {
     [' deploy', []],
     ['Deploy ', [1]],
     ['zzz', []],
+    // Title and body are searched apart: no match runs from one into the other.
+    ['notessee', []],
+    ['notes\u0000see', []],
+    ['statusplain', []],
   ])('search %j finds %o', (q, expected) => {
     expect(ids(filteredPosts(posts, { ...all, searchQuery: q }, none))).toEqual(expected);
   });

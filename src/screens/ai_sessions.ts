@@ -1,6 +1,6 @@
 // What the session list shows, as pure functions of the fetched records and the view state.
 import { format } from '../utils/dates';
-import { isInProgressStatus, Post } from '../models/post';
+import { deviceNow, isInProgressStatus, Post } from '../models/post';
 import { displayBody } from '../utils/tags';
 
 export type { StatusFilter } from '../status';
@@ -21,27 +21,27 @@ export function statusKey(post: Post): string {
 
 export const isInProgress = (post: Post): boolean => isInProgressStatus(post.aiStatus);
 
-interface SearchText {
-  title: string;
-  body: string;
-  tags: string[];
-}
-
 // Records are not changed in place (the list replaces a record to change it), so the
-// lower-cased texts can be kept per record and a keystroke does not re-read 5,000 bodies.
-const searchTexts = new WeakMap<Post, SearchText>();
+// lower-cased text can be kept per record and a keystroke does not re-read 5,000 bodies.
+const searchTexts = new WeakMap<Post, string>();
 
-function searchText(post: Post): SearchText {
+/**
+ * The lower-cased title and stored body, apart by a character no one types into the field. The
+ * tags need no text of their own: each is a piece of the stored body, so a query found in one
+ * is found in the body.
+ */
+function searchText(post: Post): string {
   let s = searchTexts.get(post);
-  if (!s) {
-    s = {
-      title: post.title.toLowerCase(),
-      body: post.body.toLowerCase(),
-      tags: post.tags.map((t) => t.toLowerCase()),
-    };
+  if (s === undefined) {
+    s = `${post.title.toLowerCase()}\u0000${post.body.toLowerCase()}`;
     searchTexts.set(post, s);
   }
   return s;
+}
+
+/** Works out the search texts ahead of the first key (the field was focused). */
+export function prepareSearch(posts: readonly Post[]): void {
+  for (const p of posts) searchText(p);
 }
 
 /** The saved, archive, status and search filters, in that order; the input order is kept. */
@@ -55,18 +55,19 @@ export function filteredPosts(
   const status = f.statusFilter;
   // As typed: a leading blank is part of what is searched for.
   const q = f.searchQuery.trim() === '' ? undefined : f.searchQuery.toLowerCase();
+  // A query holding the separator itself is looked for in the title and body one by one.
+  const apart = q === undefined || !q.includes('\u0000');
+  const found = (p: Post, q: string) =>
+    apart
+      ? searchText(p).includes(q)
+      : p.title.toLowerCase().includes(q) || p.body.toLowerCase().includes(q);
   // One pass: this runs on every keystroke over every session.
   const out: Post[] = [];
   for (const p of posts) {
     if (saved && !isBookmarked(p.id)) continue;
     if (archive === 'active' ? p.archived : archive === 'archived' && !p.archived) continue;
     if (status !== 'all' && statusKey(p) !== status) continue;
-    if (q !== undefined) {
-      const s = searchText(p);
-      if (!s.title.includes(q) && !s.body.includes(q) && !s.tags.some((t) => t.includes(q))) {
-        continue;
-      }
-    }
+    if (q !== undefined && !found(p, q)) continue;
     out.push(p);
   }
   return out;
@@ -132,9 +133,9 @@ export function listItems(
   return items;
 }
 
-export function staleCount(posts: readonly Post[]): number {
+export function staleCount(posts: readonly Post[], now = deviceNow()): number {
   let n = 0;
-  for (const p of posts) if (p.isStale) n++;
+  for (const p of posts) if (p.isStaleAt(now)) n++;
   return n;
 }
 

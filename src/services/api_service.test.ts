@@ -15,6 +15,9 @@ let server: Server;
 let base: string;
 const seen: Seen[] = [];
 const tagged = { version: 1 };
+/** A body past the size compared by digest; `letter` changes it without changing its length. */
+const big = { letter: 'a' };
+const bigBody = () => JSON.stringify([big.letter.repeat(40_000)]);
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -33,6 +36,7 @@ beforeAll(async () => {
       else if (path === 'null') reply(200, 'null');
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
+      else if (path === 'big') reply(200, bigBody());
       else if (path === 'tagged') {
         const etag = `W/"v${tagged.version}"`;
         if (req.headers['if-none-match'] === etag) {
@@ -184,6 +188,18 @@ describe('ApiService headers and token cache', () => {
     expect((await api.get('created')).data).toBe(other.data);
     expect((await api.get('list')).data).toBe(first.data);
     expect((await api.post('list', {})).data).not.toBe(first.data);
+  });
+
+  it('tells a large unchanged answer by its digest, and a change of the same length too', async () => {
+    const { api } = make('t');
+    big.letter = 'a';
+    const first = await api.get('big', { background: true });
+    expect(first.data).toEqual([bigBody().slice(2, -2)]);
+    expect((await api.get('big')).data).toBe(first.data);
+    big.letter = 'b';
+    const changed = await api.get('big');
+    expect(changed.data).not.toBe(first.data);
+    expect(changed.data).toEqual([bigBody().slice(2, -2)]);
   });
 
   it('sends back the ETag it got, and on 304 hands over the answer it kept', async () => {

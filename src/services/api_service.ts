@@ -2,7 +2,20 @@ import type { SecureStore } from '../platform/storage';
 import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
-import { parseJson, type JsonObject } from '../utils/json';
+import type { JsonObject } from '../utils/json';
+import { Post } from '../models/post';
+import {
+  fetchCompared,
+  parseBody,
+  ReadAnswer,
+  type ComparedAnswer,
+  type KeptBody,
+  type ReadList,
+  type Reading,
+} from './compared_fetch';
+import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
+
+export { parseBody, ReadAnswer };
 
 export interface ApiResponse {
   readonly statusCode: number;
@@ -28,21 +41,32 @@ export interface ApiServiceOptions {
   timeoutMs?: number;
   /** Where the 401 hook comes from; tests pass their own. */
   unauthorizedHook?: () => (() => void) | undefined;
+  /** Makes the worker for `background` GETs; none: they run in the page. */
+  worker?: () => Worker | undefined;
 }
 
 /** Per-call options: a signal that aborts the call (it then answers status 0), extra headers. */
 export interface RequestOptions {
   readonly signal?: AbortSignal;
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * A large GET polled again and again: fetched, compared with the kept answer and decoded in
+   * a worker, so that an unchanged answer costs the page's thread nothing.
+   */
+  readonly background?: boolean;
+  /**
+   * A list answer read into records where it was fetched (in the worker, for `background`):
+   * a 200 answer holding an array then has a `ReadAnswer` as its `data`.
+   */
+  readonly reading?: Reading;
 }
 
-export function parseBody(text: string): unknown {
-  if (text === '') return undefined;
+function browserWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined') return undefined;
   try {
-    const v = parseJson(text);
-    return v === null ? undefined : v;
+    return new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
   } catch {
-    return text;
+    return undefined;
   }
 }
 
@@ -50,9 +74,22 @@ interface LastGet {
   readonly text: string;
   readonly data: unknown;
   readonly etag?: string;
+  /** The body's length in bytes and, for a large one, its SHA-256. */
+  readonly size: number;
+  readonly digest?: string;
+  /** The worker's ask that brought it, whose digest may follow. */
+  readonly ask?: number;
 }
 
 const KEPT_GETS = 8;
+const utf8 = new TextDecoder('utf-8');
+
+/** Records that crossed from a worker arrive as plain objects: records again. */
+function asRecords(read: ReadList): ReadAnswer {
+  if (read.kind !== 'posts') return new ReadAnswer(read);
+  const records = read.records.map((r) => (r instanceof Post ? r : new Post(r)));
+  return new ReadAnswer({ kind: 'posts', records });
+}
 
 export class ApiService {
   private static created?: ApiService;
@@ -81,6 +118,85 @@ export class ApiService {
     this.client = opts.fetch ?? globalThis.fetch.bind(globalThis);
     this.timeoutMs = opts.timeoutMs ?? 15_000;
     this.hook = opts.unauthorizedHook ?? getOnUnauthorized;
+    this.makeWorker = opts.worker ?? browserWorker;
+  }
+
+  private readonly makeWorker: () => Worker | undefined;
+  private worker?: { readonly w: Worker; broken: boolean };
+  private nextAsk = 0;
+  private readonly asks = new Map<number, (a: WorkerAnswer | undefined) => void>();
+
+  /** The worker, made on first use; undefined where none can run or it failed to start. */
+  private backgroundWorker(): Worker | undefined {
+    if (this.worker === undefined) {
+      const w = this.makeWorker();
+      if (w === undefined) return undefined;
+      const made = { w, broken: false };
+      this.worker = made;
+      w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
+        const m = e.data;
+        if ('digest' in m) return this.addDigest(m.id, m.digest);
+        const done = this.asks.get(m.id);
+        this.asks.delete(m.id);
+        done?.(m);
+      };
+      // A worker that cannot load leaves its asks to the page, which runs them itself.
+      w.onerror = () => {
+        made.broken = true;
+        for (const done of this.asks.values()) done(undefined);
+        this.asks.clear();
+      };
+    }
+    return this.worker.broken ? undefined : this.worker.w;
+  }
+
+  /** A digest the worker sent after its answer, for the kept answer it belongs to. */
+  private addDigest(ask: number, digest: string): void {
+    for (const [path, kept] of this.lastGets) {
+      if (kept.ask === ask) this.lastGets.set(path, { ...kept, digest });
+    }
+  }
+
+  /** `fetchCompared` in the worker, or in the page when the worker cannot run it. */
+  private async compared(
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+    kept: KeptBody | undefined,
+    background: boolean,
+    reading: Reading | undefined,
+  ): Promise<ComparedAnswer & { ask?: number }> {
+    const run = async () => {
+      const opts = reading ? { reading } : {};
+      return (await fetchCompared(this.client, url, { headers, signal }, kept, opts)).answer;
+    };
+    const worker = background ? this.backgroundWorker() : undefined;
+    if (!worker) return run();
+    const id = ++this.nextAsk;
+    const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
+      const onAbort = () => {
+        this.asks.delete(id);
+        worker.postMessage({ abort: id } satisfies WorkerAsk);
+        resolve('aborted');
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.asks.set(id, (a) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(a);
+      });
+      const ask: WorkerAsk = {
+        id,
+        url,
+        headers,
+        ...(kept ? { kept } : {}),
+        ...(reading ? { reading } : {}),
+      };
+      worker.postMessage(ask);
+    });
+    if (got === 'aborted' || (got !== undefined && !('answer' in got)))
+      throw new Error('no answer');
+    return got === undefined ? run() : { ...got.answer, ask: id };
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
@@ -144,22 +260,49 @@ export class ApiService {
       const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
       if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
       const url = new URL(this.baseUrl + path);
-      const res = await this.client(url, {
-        method,
+      if (method !== 'GET') {
+        const res = await this.client(url, {
+          method,
+          headers,
+          body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+          signal: abort.signal,
+        });
+        // The limit covers the whole answer, body included.
+        return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
+      }
+      const got = await this.compared(
+        url.href,
         headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal: abort.signal,
-      });
-      // The limit covers the whole answer, body included.
-      const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
-      if (method !== 'GET') return this.wrap(res.status, text);
+        abort.signal,
+        kept && { size: kept.size, ...(kept.digest === undefined ? {} : { digest: kept.digest }) },
+        opts.background === true,
+        opts.reading,
+      );
       // Our own conditional request: unchanged, so the kept answer is the answer.
-      if (res.status === 304 && kept !== undefined && keptTag !== undefined) {
+      if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
         this.keep(path, kept);
         return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
       }
-      const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
-      return this.wrap(res.status, text, { path, etag });
+      const etag = got.etag;
+      // A server without ETags sent the same bytes again: the kept answer, not decoded again.
+      if (kept !== undefined && (got.same || (got.undecided && got.text === kept.text))) {
+        const { etag: _, ...same } = kept;
+        this.keep(path, etag === undefined ? same : { ...same, etag });
+        return this.answer(got.status, same.data);
+      }
+      const text = got.text ?? '';
+      const data = got.read
+        ? this.answer(got.status, asRecords(got.read))
+        : this.wrap(got.status, text);
+      this.keep(path, {
+        text,
+        data: data.data,
+        size: got.size,
+        ...(got.digest === undefined ? {} : { digest: got.digest }),
+        ...(got.ask === undefined ? {} : { ask: got.ask }),
+        ...(etag === undefined ? {} : { etag }),
+      });
+      return data;
     } catch {
       return { statusCode: 0 };
     } finally {
@@ -168,11 +311,12 @@ export class ApiService {
     }
   }
 
-  private wrap(
-    status: number,
-    text: string,
-    get?: { path: string; etag: string | undefined },
-  ): ApiResponse {
+  private wrap(status: number, text: string): ApiResponse {
+    return this.answer(status, parseBody(text));
+  }
+
+  /** The answer with its decoded body; every 401 signs out, whatever the call. */
+  private answer(status: number, data: unknown): ApiResponse {
     if (status === 401) {
       this.clearTokenCache();
       try {
@@ -181,16 +325,13 @@ export class ApiService {
         // a failing hook must not turn the answer into a transport failure
       }
     }
-    const data = get === undefined ? parseBody(text) : this.decodeGet(get.path, text, get.etag);
     return data === undefined ? { statusCode: status } : { statusCode: status, data };
   }
 
-  /** Same text as the last answer for this path: the same decoded value, not a new one. */
-  private decodeGet(path: string, text: string, etag: string | undefined): unknown {
+  /** The text and value of the last answer kept for `path`, when its value is `data`. */
+  keptText(path: string, data: unknown): string | undefined {
     const last = this.lastGets.get(path);
-    const data = last?.text === text ? last.data : parseBody(text);
-    this.keep(path, etag === undefined ? { text, data } : { text, data, etag });
-    return data;
+    return last !== undefined && last.data === data ? last.text : undefined;
   }
 
   /** Keeps the answer as the newest, dropping the oldest beyond the limit. */

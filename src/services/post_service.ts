@@ -1,7 +1,7 @@
 import { Post } from '../models/post';
 import { PostResponse, RecordReadError, readInteger } from '../models/response';
 import { isJsonObject } from '../utils/json';
-import { ApiService, type RequestOptions } from './api_service';
+import { ApiService, ReadAnswer, type RequestOptions } from './api_service';
 import { Observable } from './observable';
 
 /**
@@ -64,7 +64,7 @@ export class PostService extends Observable {
   }
 
   /** The last list answer and its records: an identical answer gives back the same records. */
-  private lastList?: { data: unknown[]; posts: Post[] };
+  private lastList?: { data: unknown; posts: Post[] };
   /** The same for the messages of the last few sessions (messages never change in place). */
   private readonly lastThreads = new Map<number, { data: unknown[]; messages: PostResponse[] }>();
 
@@ -79,19 +79,35 @@ export class PostService extends Observable {
   }
 
   /** `getPosts`, telling a failed call from an empty list by the status it got. */
-  async getPostList(
-    opts: CallOptions = {},
-  ): Promise<Fetched<Post[]> & { failedStatus?: number; raw?: unknown[] }> {
-    const res = await this.api.get('posts', opts);
+  async getPostList(opts: CallOptions = {}): Promise<
+    Fetched<Post[]> & {
+      failedStatus?: number;
+      /** The decoded answer: the very same value for as long as the answer stays the same. */
+      answer?: object;
+      /** The answer's JSON text, for a copy kept on the device. */
+      text?: string;
+    }
+  > {
+    // The one large answer, polled every few seconds: fetched, compared and read off the
+    // page's thread.
+    const res = await this.api.get('posts', { ...opts, background: true, reading: 'posts' });
     const data = res.data;
-    if (res.statusCode !== 200 || !Array.isArray(data)) {
+    const read = data instanceof ReadAnswer ? data.read : undefined;
+    if (res.statusCode !== 200 || (!read && !Array.isArray(data))) {
       return { ok: true, value: [], failedStatus: res.statusCode };
     }
-    // `raw` is the answer as it came, for a copy kept on the device.
-    if (this.lastList?.data === data) return { ...got([...this.lastList.posts]), raw: data };
-    const read = reading(() => data.map((p) => Post.fromJson(p)));
-    if (read.ok) this.lastList = { data, posts: read.value };
-    return read.ok ? { ...got([...read.value]), raw: data } : read;
+    const answer = data as object;
+    const text = this.api.keptText('posts', data);
+    const last = this.lastList;
+    if (last && last.data === data) return { ...got([...last.posts]), answer, text };
+    const posts: Fetched<Post[]> = read
+      ? read.kind === 'posts'
+        ? got([...read.records])
+        : unreadable
+      : reading(() => (Array.isArray(data) ? data : []).map((p) => Post.fromJson(p)));
+    if (!posts.ok) return posts;
+    this.lastList = { data, posts: posts.value };
+    return { ...got([...posts.value]), answer, text };
   }
 
   /** One session; absent when the call fails or the answer is empty. */

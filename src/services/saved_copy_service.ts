@@ -79,8 +79,8 @@ export class SavedCopyService {
     return next;
   }
 
-  private save(user: string, key: string, data: unknown): Promise<void> {
-    const text = JSON.stringify(data);
+  private save(user: string, key: string, data: unknown, json?: string): Promise<void> {
+    const text = json ?? JSON.stringify(data);
     const memo = `${user}\n${key}`;
     const last = this.written.get(memo);
     const now = this.now();
@@ -129,9 +129,9 @@ export class SavedCopyService {
     }
   }
 
-  /** Keeps the list answer (the raw array of `GET posts`). */
-  saveList(user: string, raw: unknown[]): Promise<void> {
-    return this.save(user, LIST_KEY, raw);
+  /** Keeps the list answer (the raw array of `GET posts`); `text`, when given, is its JSON. */
+  saveList(user: string, raw: unknown[], text?: string): Promise<void> {
+    return this.save(user, LIST_KEY, raw, text);
   }
 
   /** The saved list answer, or undefined. */

@@ -1,0 +1,138 @@
+// A GET whose body is compared with the one kept from last time before anything decodes it. It
+// runs in a worker for the large polled answers (fetch_worker.ts), so that receiving, hashing,
+// decoding and reading megabytes stays off the page's thread, and in the page where no worker
+// can run.
+import { Post } from '../models/post';
+import { RecordReadError } from '../models/response';
+import { parseJson } from '../utils/json';
+
+export function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    const v = parseJson(text);
+    return v === null ? undefined : v;
+  } catch {
+    return text;
+  }
+}
+
+/** What a GET's answer is read as, besides decoded JSON. */
+export type Reading = 'posts';
+
+/**
+ * The records of a list answer, read where it was fetched. Sent from a worker they arrive as
+ * plain objects with the same fields, so the page makes them records again.
+ */
+export type ReadList =
+  { readonly kind: 'posts'; readonly records: readonly Post[] } | { readonly kind: 'unreadable' };
+
+/** A `ReadList` as the page hands it on, told apart from any decoded JSON by its class. */
+export class ReadAnswer {
+  constructor(readonly read: ReadList) {}
+}
+
+/** What is known of the body kept from last time. */
+export interface KeptBody {
+  readonly size: number;
+  readonly digest?: string;
+}
+
+export interface ComparedAnswer {
+  readonly status: number;
+  readonly etag?: string;
+  readonly size: number;
+  /** The body's SHA-256 in hex, for a large one where Web Crypto is at hand. */
+  readonly digest?: string;
+  /** The body is the kept one, byte for byte: it was not decoded. */
+  readonly same: boolean;
+  /** The decoded text, unless `same`, or unless the digest could not settle it (`undecided`). */
+  readonly text?: string;
+  /** The body could not be compared without its text: `text` holds it and the caller decides. */
+  readonly undecided?: boolean;
+  /** A 200 answer holding a list, read as asked; absent otherwise. */
+  readonly read?: ReadList;
+}
+
+function readList(
+  reading: Reading | undefined,
+  status: number,
+  text: string,
+): ReadList | undefined {
+  if (reading !== 'posts' || status !== 200) return undefined;
+  const data = parseBody(text);
+  if (!Array.isArray(data)) return undefined;
+  try {
+    return { kind: 'posts', records: data.map((p) => Post.fromJson(p)) };
+  } catch (e) {
+    if (e instanceof RecordReadError) return { kind: 'unreadable' };
+    throw e;
+  }
+}
+
+/** From this size on a body is compared by digest rather than by its text. */
+export const DIGEST_FROM = 32 * 1024;
+
+const utf8 = new TextDecoder('utf-8');
+
+/** The SHA-256 of `bytes` in hex; undefined where Web Crypto is missing (no secure context). */
+async function digestOf(bytes: ArrayBuffer): Promise<string | undefined> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return undefined;
+  const d = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  let hex = '';
+  for (const b of d) hex += b.toString(16).padStart(2, '0');
+  return hex;
+}
+
+export interface CompareOptions {
+  readonly reading?: Reading;
+  /** Smaller bodies are compared by their text, where hashing them would cost more. */
+  readonly digestFrom?: number;
+  /**
+   * A body that differs by its length is answered at once, its digest (needed only to compare
+   * the next one) worked out afterwards by `digestLater`.
+   */
+  readonly deferDigest?: boolean;
+}
+
+/** Fetches `url` and tells whether its body is the kept one, decoding it only when it is not. */
+export async function fetchCompared(
+  client: typeof fetch,
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+  kept: KeptBody | undefined,
+  opts: CompareOptions = {},
+): Promise<{ answer: ComparedAnswer; digestLater?: () => Promise<string | undefined> }> {
+  const { reading, digestFrom = DIGEST_FROM, deferDigest = false } = opts;
+  const res = await client(url, { method: 'GET', headers: init.headers, signal: init.signal });
+  // The time limit covers the whole answer, body included.
+  const bytes = await res.arrayBuffer();
+  const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
+  const size = bytes.byteLength;
+  const hashed = size >= digestFrom;
+  const later = hashed && deferDigest && (kept === undefined || kept.size !== size);
+  const digest = hashed && !later ? await digestOf(bytes) : undefined;
+  const base = {
+    status: res.status,
+    size,
+    ...(etag === undefined ? {} : { etag }),
+    ...(digest === undefined ? {} : { digest }),
+  };
+  if (kept !== undefined && kept.size === size && digest !== undefined && kept.digest === digest) {
+    return { answer: { ...base, same: true } };
+  }
+  const text = utf8.decode(bytes);
+  // Without two digests only the texts can tell; that needs the kept text, which stays with
+  // the caller.
+  const undecided = kept !== undefined && kept.size === size && !hashed;
+  // Undecided, it may be the kept answer: reading it could be wasted, so the caller does.
+  const read = undecided ? undefined : readList(reading, res.status, text);
+  const answer = {
+    ...base,
+    same: false,
+    text,
+    ...(undecided ? { undecided } : {}),
+    ...(read === undefined ? {} : { read }),
+  };
+  return later ? { answer, digestLater: () => digestOf(bytes) } : { answer };
+}

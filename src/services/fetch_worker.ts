@@ -1,0 +1,53 @@
+// The worker that runs ApiService's large polled GETs (see compared_fetch.ts).
+import { fetchCompared, type ComparedAnswer, type KeptBody, type Reading } from './compared_fetch';
+
+export type WorkerAsk =
+  | {
+      readonly id: number;
+      readonly url: string;
+      readonly headers: Record<string, string>;
+      readonly kept?: KeptBody;
+      readonly reading?: Reading;
+    }
+  | { readonly abort: number };
+
+export type WorkerAnswer =
+  | { readonly id: number; readonly answer: ComparedAnswer }
+  | { readonly id: number; readonly failed: true }
+  /** The digest of the body answered by `id`, sent after the answer itself. */
+  | { readonly id: number; readonly digest: string };
+
+const scope = globalThis as unknown as {
+  onmessage: ((e: MessageEvent<WorkerAsk>) => void) | null;
+  postMessage(message: WorkerAnswer): void;
+};
+
+const running = new Map<number, AbortController>();
+
+scope.onmessage = (e) => {
+  const ask = e.data;
+  if ('abort' in ask) {
+    running.get(ask.abort)?.abort();
+    return;
+  }
+  const abort = new AbortController();
+  running.set(ask.id, abort);
+  // Hashing costs the page nothing here, so every body is compared by digest; a new one's
+  // digest follows its answer rather than holding it up.
+  const init = { headers: ask.headers, signal: abort.signal };
+  const opts = {
+    digestFrom: 0,
+    deferDigest: true,
+    ...(ask.reading ? { reading: ask.reading } : {}),
+  };
+  fetchCompared(fetch, ask.url, init, ask.kept, opts)
+    .then(
+      async ({ answer, digestLater }) => {
+        scope.postMessage({ id: ask.id, answer });
+        const digest = await digestLater?.();
+        if (digest !== undefined) scope.postMessage({ id: ask.id, digest });
+      },
+      () => scope.postMessage({ id: ask.id, failed: true }),
+    )
+    .finally(() => running.delete(ask.id));
+};
