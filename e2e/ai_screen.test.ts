@@ -603,8 +603,13 @@ describe('row actions', () => {
   it('puts the status back and tells why when a cancel fails', async () => {
     const u = await newUser();
     seed(u.id, [{ title: 'Thinking', status: 'processing' }]);
-    // Not in the assistant's queue: the server refuses the cancel.
     const page = await openList(u.token);
+    await expect
+      .poll(() => tile(page, 'Thinking').locator('.ai-tile__label').textContent())
+      .toBe('Thinking...');
+    // The list's polls are held from here on, so the row still says what it said when the
+    // session settled behind the app's back, and the server then refuses the cancel.
+    await page.context().route('**/api/posts', () => new Promise<void>(() => undefined));
     db.prepare(
       "UPDATE post_meta SET value = 'answered' WHERE key = 'ai_status' AND post_id IN (SELECT id FROM posts WHERE user_id = ?)",
     ).run(u.id);
