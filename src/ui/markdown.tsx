@@ -111,36 +111,62 @@ function onPointerMove(e: PointerEvent<HTMLDivElement>) {
 
 /**
  * Marks code blocks and tables that are wider than their box (`data-overflow`) and, while more
- * lies to the right, `data-more`, which the styles turn into a visible hint.
+ * lies to the right, `data-more`, which the styles turn into a visible hint. Every box is measured
+ * first and marked after, so a batch costs one layout however many boxes it holds.
+ */
+function markOverflow(boxes: Iterable<HTMLElement>): void {
+  const seen: [HTMLElement, boolean, boolean][] = [];
+  for (const box of boxes) {
+    const over = box.scrollWidth > box.clientWidth + 1;
+    seen.push([box, over, over && box.scrollLeft + box.clientWidth < box.scrollWidth - 1]);
+  }
+  for (const [box, over, more] of seen) {
+    const frame = box.localName === 'pre' ? (box.parentElement ?? box) : box;
+    if (frame.hasAttribute('data-overflow') !== over) frame.toggleAttribute('data-overflow', over);
+    if (frame.hasAttribute('data-more') !== more) frame.toggleAttribute('data-more', more);
+  }
+}
+
+/** Observed element (a box, or its content) → the box it measures. */
+const boxOf = new WeakMap<Element, HTMLElement>();
+let sizes: ResizeObserver | undefined;
+
+function onBoxScroll(e: Event) {
+  markOverflow([e.currentTarget as HTMLElement]);
+}
+
+/**
+ * One observer for every view on the page: a long session opens with hundreds of boxes, and
+ * separate observers would each measure after another had marked, a layout apiece.
  */
 function watchOverflow(root: HTMLElement): (() => void) | undefined {
   const boxes = Array.from(root.querySelectorAll<HTMLElement>('.md-code > pre, .md-table-wrap'));
   if (boxes.length === 0 || typeof ResizeObserver === 'undefined') return undefined;
-  const mark = (box: HTMLElement) => {
-    const over = box.scrollWidth > box.clientWidth + 1;
-    const frame = box.localName === 'pre' ? (box.parentElement ?? box) : box;
-    frame.toggleAttribute('data-overflow', over);
-    frame.toggleAttribute(
-      'data-more',
-      over && box.scrollLeft + box.clientWidth < box.scrollWidth - 1,
-    );
-  };
-  const onScroll = (e: Event) => mark(e.currentTarget as HTMLElement);
-  const observer = new ResizeObserver((entries) => {
+  sizes ??= new ResizeObserver((entries) => {
+    const changed = new Set<HTMLElement>();
     for (const entry of entries) {
-      const t = entry.target as HTMLElement;
-      mark(boxes.includes(t) ? t : (t.parentElement as HTMLElement));
+      const box = boxOf.get(entry.target);
+      if (box?.isConnected) changed.add(box);
     }
+    markOverflow(changed);
   });
+  const observer = sizes;
+  const watched: Element[] = [];
   for (const box of boxes) {
-    observer.observe(box);
+    boxOf.set(box, box);
+    watched.push(box);
     // The content too: a font that loads later widens code without resizing its box.
-    if (box.firstElementChild) observer.observe(box.firstElementChild);
-    box.addEventListener('scroll', onScroll, { passive: true });
+    const content = box.firstElementChild;
+    if (content) {
+      boxOf.set(content, box);
+      watched.push(content);
+    }
+    box.addEventListener('scroll', onBoxScroll, { passive: true });
   }
+  for (const el of watched) observer.observe(el);
   return () => {
-    observer.disconnect();
-    for (const box of boxes) box.removeEventListener('scroll', onScroll);
+    for (const el of watched) observer.unobserve(el);
+    for (const box of boxes) box.removeEventListener('scroll', onBoxScroll);
   };
 }
 
