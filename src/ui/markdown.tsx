@@ -40,6 +40,23 @@ export interface MarkdownProps {
   /** The dark theme is in use (code and table fills). */
   dark?: boolean;
   className?: string;
+  /**
+   * Shown from its end (the detail screen opens there): a long text paints its last part first
+   * and the whole of it in idle time.
+   */
+  endFirst?: boolean;
+}
+
+/** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
+const END_FIRST_CHARS = 4_000;
+
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
 }
 
 const LONG_PRESS_MS = 500;
@@ -174,7 +191,12 @@ function watchOverflow(root: HTMLElement): (() => void) | undefined {
  * GitHub-flavoured Markdown, sanitized. Until the renderer has loaded the text is shown as it
  * is, so nothing waits for it.
  */
-export const Markdown = memo(function Markdown({ text, dark = false, className }: MarkdownProps) {
+export const Markdown = memo(function Markdown({
+  text,
+  dark = false,
+  className,
+  endFirst = false,
+}: MarkdownProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(() => renderer !== undefined);
 
@@ -191,10 +213,32 @@ export const Markdown = memo(function Markdown({ text, dark = false, className }
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!ready || !el || !renderer) return;
-    el.replaceChildren(renderer.renderMarkdown(text));
-    return watchOverflow(el);
-  }, [ready, text]);
+    const r = renderer;
+    if (!ready || !el || !r) return;
+    const cut = endFirst && !r.isRendered(text) ? r.tailStart(text, END_FIRST_CHARS) : 0;
+    if (cut === 0) {
+      el.replaceChildren(r.renderMarkdown(text));
+      el.setAttribute('data-md', 'rendered');
+      el.removeAttribute('aria-busy');
+      return watchOverflow(el);
+    }
+    // Its end now, and the whole once the page is idle; busy (and marked) until then.
+    el.replaceChildren(r.renderUncached(text.slice(cut)));
+    el.setAttribute('data-md', 'partial');
+    el.setAttribute('aria-busy', 'true');
+    let unwatch = watchOverflow(el);
+    const cancel = whenIdle(() => {
+      unwatch?.();
+      el.replaceChildren(r.renderMarkdown(text));
+      el.setAttribute('data-md', 'rendered');
+      el.removeAttribute('aria-busy');
+      unwatch = watchOverflow(el);
+    });
+    return () => {
+      cancel();
+      unwatch?.();
+    };
+  }, [ready, text, endFirst]);
 
   const classes = cx('md', dark && 'md--dark', className);
   if (!ready) {
