@@ -24,6 +24,9 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
   loading ??= import('./markdown_render').then(
     (m) => {
       renderer = m;
+      // The parser's code is compiled on first use: done while the page waits anyway (for the
+      // session it is about to show), not in the frame that first shows an answer.
+      whenIdle(() => void m.renderUncached(WARM_UP));
       return m;
     },
     () => {
@@ -34,6 +37,23 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
   );
   return loading;
 }
+
+/** A little of every kind of block and mark an answer holds. */
+const WARM_UP = [
+  '# A *b* **c** ~~d~~ `e` [f](https://example.org) https://example.org <kbd>g</kbd>[^1]',
+  '',
+  '- h\n  1. i\n- [x] j',
+  '',
+  '> k',
+  '',
+  '| l | m |\n| :-- | --: |\n| n | o |',
+  '',
+  '```ts\np\n```',
+  '',
+  '<details><summary>q</summary>\n\nr\n\n</details>',
+  '',
+  '[^1]: s',
+].join('\n');
 
 export interface MarkdownProps {
   text: string;
@@ -48,7 +68,7 @@ export interface MarkdownProps {
 }
 
 /** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
-const END_FIRST_CHARS = 4_000;
+const END_FIRST_CHARS = 3_000;
 
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
