@@ -568,6 +568,88 @@ describe('the session menu and message actions', () => {
   });
 });
 
+describe('a session in progress, left on screen', () => {
+  /** Main-thread frames Chromium draws over `ms` while nothing is touched. */
+  async function mainFrames(page: Page, ms: number): Promise<number> {
+    const cdp = await page.context().newCDPSession(page);
+    const events: {
+      name: string;
+      ph: string;
+      pid: number;
+      tid: number;
+      args?: { name?: string };
+    }[] = [];
+    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.start', { categories: 'blink', transferMode: 'ReportEvents' });
+    await new Promise((r) => setTimeout(r, ms));
+    await cdp.send('Tracing.end');
+    await done;
+    const mains = new Set(
+      events
+        .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+        .map((e) => `${e.pid}:${e.tid}`),
+    );
+    return events.filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.name === 'WebFrameWidgetImpl::UpdateLifecycle' &&
+        mains.has(`${e.pid}:${e.tid}`),
+    ).length;
+  }
+
+  it.each(['no-preference', 'reduce'] as const)(
+    'keeps its spinners turning on the compositor alone (motion: %s)',
+    async (reducedMotion) => {
+      const id = await createSession('Thinking hard', 'Q\n\n#sim:stall');
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        baseURL: baseUrl(),
+        reducedMotion,
+      });
+      const page = await context.newPage();
+      await page.goto('/login');
+      await storeToken(page, token);
+      await page.goto(`/ai/${id}`);
+      await page.getByRole('button', { name: 'Request status: Thinking...' }).waitFor();
+      await page.locator('.post-detail__progress .ui-progress-ring').waitFor();
+      const moving = await page.evaluate(() =>
+        // What keeps moving: animations without end (a transition or a fade-in settles).
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations === Infinity)
+          .map((a) => {
+            const effect = a.effect as KeyframeEffect;
+            const props = new Set(effect.getKeyframes().flatMap((k) => Object.keys(k)));
+            for (const p of ['offset', 'easing', 'composite', 'computedOffset']) props.delete(p);
+            return {
+              target: (effect.target as Element).className,
+              props: [...props],
+              state: a.playState,
+              iteration: Number(effect.getTiming().duration),
+            };
+          }),
+      );
+      const running = moving.filter((m) => m.state === 'running');
+      // The chip's spinner and the progress line's ring both turn, also with reduced motion.
+      expect(running.some((m) => m.target.includes('ai-status-chip__spinner'))).toBe(true);
+      expect(running.some((m) => m.target.includes('ui-progress-ring'))).toBe(true);
+      for (const m of running) {
+        expect(
+          m.props.every((p) => p === 'transform' || p === 'opacity'),
+          m.target,
+        ).toBe(true);
+        // Every iteration's end wakes the main thread, so none comes round often.
+        expect(m.iteration, m.target).toBeGreaterThanOrEqual(10_000);
+      }
+      // A stroke animated on the main thread drew every frame (some 60 in a second); the
+      // compositor leaves the page alone between polls.
+      expect(await mainFrames(page, 1500)).toBeLessThan(15);
+      await context.close();
+    },
+  );
+});
+
 describe('cancelling through the status chip', () => {
   it('flags a stalled request as stale, then cancels it', async () => {
     const lines = Array.from({ length: 60 }, (_, i) => `Line ${i + 1}`).join('\n\n');

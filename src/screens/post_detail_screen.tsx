@@ -163,7 +163,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
         </time>
         <span className="message-bubble__id mono">#{id}</span>
       </div>
-      <Markdown text={body} dark={isDark} className="message-bubble__body" />
+      <Markdown text={body} dark={isDark} className="message-bubble__body" endFirst />
     </article>
   );
 }

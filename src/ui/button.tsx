@@ -120,7 +120,11 @@ export interface ProgressRingProps {
   className?: string;
 }
 
-/** Indeterminate circular progress indicator. */
+/**
+ * Indeterminate circular progress indicator. The arc grows and shrinks by turning two pre-drawn
+ * half rings inside clipping halves, so every moving part animates transform only and the
+ * compositor runs it without repainting the page each frame.
+ */
 export function ProgressRing({
   size = 24,
   strokeWidth = 3,
@@ -128,27 +132,25 @@ export function ProgressRing({
   label,
   className,
 }: ProgressRingProps) {
-  const r = (size - strokeWidth) / 2;
-  const c = 2 * Math.PI * r;
   return (
     <span
       className={cx('ui-progress-ring', 'ui-motion-essential', className)}
-      style={{ width: size, height: size, color }}
+      style={
+        { width: size, height: size, color, '--ui-ring-w': `${strokeWidth}px` } as CSSProperties
+      }
       {...(label ? { role: 'progressbar', 'aria-label': label } : { 'aria-hidden': true })}
     >
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-        <circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={strokeWidth}
-          strokeLinecap="round"
-          strokeDasharray={c}
-          style={{ '--ui-ring-c': `${c}px` } as CSSProperties}
-        />
-      </svg>
+      <span className="ui-progress-ring__layer">
+        <span className="ui-progress-ring__clip ui-progress-ring__clip--left">
+          <span className="ui-progress-ring__arc" />
+        </span>
+        <span className="ui-progress-ring__gap">
+          <span className="ui-progress-ring__arc" />
+        </span>
+        <span className="ui-progress-ring__clip ui-progress-ring__clip--right">
+          <span className="ui-progress-ring__arc" />
+        </span>
+      </span>
     </span>
   );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, waitFor } from '@testing-library/react';
-import { Markdown } from './markdown';
-import { markdownToHtml, renderMarkdown } from './markdown_render';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { Markdown, preloadMarkdown } from './markdown';
+import { markdownToHtml, renderMarkdown, tailStart } from './markdown_render';
 import { VECTORS } from './markdown_xss_vectors';
 
 afterEach(cleanup);
@@ -270,5 +270,73 @@ describe('rendering the GitHub-flavoured dialect', () => {
     const a = renderMarkdown('**x**');
     a.querySelector('strong')!.textContent = 'changed';
     expect(renderMarkdown('**x**').querySelector('strong')?.textContent).toBe('x');
+  });
+});
+
+describe('a long answer painted from its end', () => {
+  const section = (i: number) =>
+    [
+      `## Part ${i}`,
+      '',
+      `Text of part ${i} with **bold** words.`,
+      '',
+      '```ts',
+      '',
+      `# not a heading ${i}`,
+      '',
+      'const x = 1;',
+      '```',
+      '',
+    ].join('\n');
+  const long = Array.from({ length: 200 }, (_, i) => section(i)).join('\n');
+
+  it('cuts at a block of its own, never inside a code fence, keeping at least the asked part', () => {
+    const cut = tailStart(long, 1000);
+    expect(cut).toBeGreaterThan(0);
+    expect(long.length - cut).toBeGreaterThanOrEqual(1000);
+    expect(long.length - cut).toBeLessThan(1000 + section(0).length);
+    expect(long[cut - 1]).toBe('\n');
+    expect(long[cut - 2]).toBe('\n');
+    const before = long.slice(0, cut);
+    // An even number of fences before the cut: it stands outside every code block.
+    expect(before.match(/^```/gm)!.length % 2).toBe(0);
+    expect(markdownToHtml(long.slice(cut))).not.toContain('not a heading</h1>');
+  });
+
+  it.each([
+    ['a short text', 'one\n\ntwo'],
+    ['one block of code', `\`\`\`\n${'x\n\n'.repeat(3000)}\`\`\``],
+    ['an indented block', `text\n\n${'    code\n\n'.repeat(3000)}`],
+  ])('leaves %s whole', (_, text) => {
+    expect(tailStart(text, 1000)).toBe(0);
+  });
+
+  it('shows the end at once, busy, then the whole text in idle time', async () => {
+    await preloadMarkdown();
+    const text = `${long}\n\nThe very end.`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { container } = render(<Markdown text={text} endFirst />);
+      const view = container.querySelector('.md')!;
+      expect(view.getAttribute('data-md')).toBe('partial');
+      expect(view.getAttribute('aria-busy')).toBe('true');
+      expect(view.textContent).toContain('The very end.');
+      expect(view.textContent).not.toContain('Part 0');
+      act(() => void vi.runAllTimers());
+      expect(view.getAttribute('data-md')).toBe('rendered');
+      expect(view.hasAttribute('aria-busy')).toBe(false);
+      expect(view.querySelectorAll('h2')).toHaveLength(200);
+      expect(view.textContent).toContain('The very end.');
+    } finally {
+      vi.useRealTimers();
+    }
+
+    // Shown again (a second visit): the whole text at once, from the cache.
+    cleanup();
+    const again = render(<Markdown text={text} endFirst />);
+    await waitFor(() =>
+      expect(again.container.querySelector('[data-md="rendered"] h2')).not.toBeNull(),
+    );
+    expect(again.container.querySelectorAll('h2')).toHaveLength(200);
   });
 });

@@ -24,6 +24,9 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
   loading ??= import('./markdown_render').then(
     (m) => {
       renderer = m;
+      // The parser's code is compiled on first use: done while the page waits anyway (for the
+      // session it is about to show), not in the frame that first shows an answer.
+      whenIdle(() => void m.renderUncached(WARM_UP));
       return m;
     },
     () => {
@@ -35,11 +38,45 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
   return loading;
 }
 
+/** A little of every kind of block and mark an answer holds. */
+const WARM_UP = [
+  '# A *b* **c** ~~d~~ `e` [f](https://example.org) https://example.org <kbd>g</kbd>[^1]',
+  '',
+  '- h\n  1. i\n- [x] j',
+  '',
+  '> k',
+  '',
+  '| l | m |\n| :-- | --: |\n| n | o |',
+  '',
+  '```ts\np\n```',
+  '',
+  '<details><summary>q</summary>\n\nr\n\n</details>',
+  '',
+  '[^1]: s',
+].join('\n');
+
 export interface MarkdownProps {
   text: string;
   /** The dark theme is in use (code and table fills). */
   dark?: boolean;
   className?: string;
+  /**
+   * Shown from its end (the detail screen opens there): a long text paints its last part first
+   * and the whole of it in idle time.
+   */
+  endFirst?: boolean;
+}
+
+/** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
+const END_FIRST_CHARS = 3_000;
+
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
 }
 
 const LONG_PRESS_MS = 500;
@@ -111,36 +148,62 @@ function onPointerMove(e: PointerEvent<HTMLDivElement>) {
 
 /**
  * Marks code blocks and tables that are wider than their box (`data-overflow`) and, while more
- * lies to the right, `data-more`, which the styles turn into a visible hint.
+ * lies to the right, `data-more`, which the styles turn into a visible hint. Every box is measured
+ * first and marked after, so a batch costs one layout however many boxes it holds.
+ */
+function markOverflow(boxes: Iterable<HTMLElement>): void {
+  const seen: [HTMLElement, boolean, boolean][] = [];
+  for (const box of boxes) {
+    const over = box.scrollWidth > box.clientWidth + 1;
+    seen.push([box, over, over && box.scrollLeft + box.clientWidth < box.scrollWidth - 1]);
+  }
+  for (const [box, over, more] of seen) {
+    const frame = box.localName === 'pre' ? (box.parentElement ?? box) : box;
+    if (frame.hasAttribute('data-overflow') !== over) frame.toggleAttribute('data-overflow', over);
+    if (frame.hasAttribute('data-more') !== more) frame.toggleAttribute('data-more', more);
+  }
+}
+
+/** Observed element (a box, or its content) → the box it measures. */
+const boxOf = new WeakMap<Element, HTMLElement>();
+let sizes: ResizeObserver | undefined;
+
+function onBoxScroll(e: Event) {
+  markOverflow([e.currentTarget as HTMLElement]);
+}
+
+/**
+ * One observer for every view on the page: a long session opens with hundreds of boxes, and
+ * separate observers would each measure after another had marked, a layout apiece.
  */
 function watchOverflow(root: HTMLElement): (() => void) | undefined {
   const boxes = Array.from(root.querySelectorAll<HTMLElement>('.md-code > pre, .md-table-wrap'));
   if (boxes.length === 0 || typeof ResizeObserver === 'undefined') return undefined;
-  const mark = (box: HTMLElement) => {
-    const over = box.scrollWidth > box.clientWidth + 1;
-    const frame = box.localName === 'pre' ? (box.parentElement ?? box) : box;
-    frame.toggleAttribute('data-overflow', over);
-    frame.toggleAttribute(
-      'data-more',
-      over && box.scrollLeft + box.clientWidth < box.scrollWidth - 1,
-    );
-  };
-  const onScroll = (e: Event) => mark(e.currentTarget as HTMLElement);
-  const observer = new ResizeObserver((entries) => {
+  sizes ??= new ResizeObserver((entries) => {
+    const changed = new Set<HTMLElement>();
     for (const entry of entries) {
-      const t = entry.target as HTMLElement;
-      mark(boxes.includes(t) ? t : (t.parentElement as HTMLElement));
+      const box = boxOf.get(entry.target);
+      if (box?.isConnected) changed.add(box);
     }
+    markOverflow(changed);
   });
+  const observer = sizes;
+  const watched: Element[] = [];
   for (const box of boxes) {
-    observer.observe(box);
+    boxOf.set(box, box);
+    watched.push(box);
     // The content too: a font that loads later widens code without resizing its box.
-    if (box.firstElementChild) observer.observe(box.firstElementChild);
-    box.addEventListener('scroll', onScroll, { passive: true });
+    const content = box.firstElementChild;
+    if (content) {
+      boxOf.set(content, box);
+      watched.push(content);
+    }
+    box.addEventListener('scroll', onBoxScroll, { passive: true });
   }
+  for (const el of watched) observer.observe(el);
   return () => {
-    observer.disconnect();
-    for (const box of boxes) box.removeEventListener('scroll', onScroll);
+    for (const el of watched) observer.unobserve(el);
+    for (const box of boxes) box.removeEventListener('scroll', onBoxScroll);
   };
 }
 
@@ -148,7 +211,12 @@ function watchOverflow(root: HTMLElement): (() => void) | undefined {
  * GitHub-flavoured Markdown, sanitized. Until the renderer has loaded the text is shown as it
  * is, so nothing waits for it.
  */
-export const Markdown = memo(function Markdown({ text, dark = false, className }: MarkdownProps) {
+export const Markdown = memo(function Markdown({
+  text,
+  dark = false,
+  className,
+  endFirst = false,
+}: MarkdownProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(() => renderer !== undefined);
 
@@ -165,10 +233,32 @@ export const Markdown = memo(function Markdown({ text, dark = false, className }
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!ready || !el || !renderer) return;
-    el.replaceChildren(renderer.renderMarkdown(text));
-    return watchOverflow(el);
-  }, [ready, text]);
+    const r = renderer;
+    if (!ready || !el || !r) return;
+    const cut = endFirst && !r.isRendered(text) ? r.tailStart(text, END_FIRST_CHARS) : 0;
+    if (cut === 0) {
+      el.replaceChildren(r.renderMarkdown(text));
+      el.setAttribute('data-md', 'rendered');
+      el.removeAttribute('aria-busy');
+      return watchOverflow(el);
+    }
+    // Its end now, and the whole once the page is idle; busy (and marked) until then.
+    el.replaceChildren(r.renderUncached(text.slice(cut)));
+    el.setAttribute('data-md', 'partial');
+    el.setAttribute('aria-busy', 'true');
+    let unwatch = watchOverflow(el);
+    const cancel = whenIdle(() => {
+      unwatch?.();
+      el.replaceChildren(r.renderMarkdown(text));
+      el.setAttribute('data-md', 'rendered');
+      el.removeAttribute('aria-busy');
+      unwatch = watchOverflow(el);
+    });
+    return () => {
+      cancel();
+      unwatch?.();
+    };
+  }, [ready, text, endFirst]);
 
   const classes = cx('md', dark && 'md--dark', className);
   if (!ready) {

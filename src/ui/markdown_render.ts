@@ -429,11 +429,58 @@ export function sanitizeHtml(html: string): DocumentFragment {
   return document.adoptNode(fragment);
 }
 
+/** A fence that opens or closes a code block: up to three blanks, then three ` or ~ or more. */
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+/** A line that starts a block of its own at the top level after a blank line. */
+const BLOCK_START = /^(?:#{1,6}[ \t]|[\p{L}\p{N}*_[`!<])/u;
+
+/**
+ * Where the last `keep` characters or so of `text` begin at a block of its own: a line at the top
+ * level after a blank line, outside code fences, as far from the end as `keep` allows (never
+ * nearer). 0 when the text is too short to be worth splitting, or has no such line. Only the
+ * first paint uses it; the whole text is rendered after, so a block that a cut misreads (a list
+ * or an HTML block around it) looks different only until then.
+ */
+export function tailStart(text: string, keep: number): number {
+  if (text.length < keep * 3) return 0;
+  const limit = text.length - keep;
+  let best = 0;
+  let fence: string | undefined;
+  let blankBefore = false;
+  for (let pos = 0; pos <= limit;) {
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    const mark = FENCE.exec(line)?.[1];
+    if (fence !== undefined) {
+      if (mark && mark[0] === fence[0] && mark.length >= fence.length && line.trim() === mark) {
+        fence = undefined;
+      }
+    } else {
+      if (blankBefore && pos > 0 && (mark || BLOCK_START.test(line))) best = pos;
+      if (mark) fence = mark;
+    }
+    blankBefore = fence === undefined && line.trim() === '';
+    pos = end + 1;
+  }
+  return best;
+}
+
+/** Renders and sanitizes without keeping the result: for a part of a text, shown for a moment. */
+export function renderUncached(text: string): DocumentFragment {
+  return sanitizeHtml(markdownToHtml(text));
+}
+
 const cache = new Map<string, DocumentFragment>();
 const CACHE_ENTRIES = 200;
 /** Characters of source text kept in the cache, so a few huge answers cannot hog memory. */
 const CACHE_CHARS = 4_000_000;
 let cachedChars = 0;
+
+/** Whether `text` is rendered already, so that showing it again costs only a copy. */
+export function isRendered(text: string): boolean {
+  return cache.has(text);
+}
 
 /** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
 export function renderMarkdown(text: string): DocumentFragment {
