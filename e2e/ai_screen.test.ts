@@ -338,6 +338,19 @@ describe('unchanged polls', () => {
         }
       });
       await tile(page, 'Done 0').waitFor();
+      // Start-up ends with the notice and dialog hosts, mounted after the first paint: counting
+      // starts once they are in and React has gone quiet.
+      await page.getByRole('region', { name: /^Notices/ }).waitFor({ state: 'attached' });
+      const commits = () =>
+        page.evaluate(() => (window as unknown as { __counts: Counts }).__counts.commits);
+      await expect
+        .poll(async () => {
+          const before = await commits();
+          await nextFrames(page);
+          await nextFrames(page);
+          return (await commits()) === before;
+        })
+        .toBe(true);
       await page.evaluate(() => (window as unknown as { __watchList(): void }).__watchList());
       const worker = await countInWorker(page);
       const poll = async () => {

@@ -179,15 +179,17 @@ describe('a notification when an answer arrives', () => {
     await page.goto('/login');
     await storeToken(page, token);
     await page.goto('/ai');
-    await setNotify(page, true);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const id = await createSession('Told by the worker', 'a question\n\n#sim:slow');
     // A reload past the worker leaves the page uncontrolled, as on a first visit.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.reload', { ignoreCache: true });
     await cdp.detach();
-    await page.getByText('Told by the worker').first().waitFor();
+    await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    // Asked now, and seen in progress when the list comes back from Settings.
+    const id = await createSession('Told by the worker', 'a question\n\n#sim:slow');
+    await setNotify(page, true);
+    await page.getByText('Told by the worker').first().waitFor();
 
     const [worker] = context.serviceWorkers();
     interface WorkerScope {
