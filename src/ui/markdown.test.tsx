@@ -276,9 +276,9 @@ describe('rendering the GitHub-flavoured dialect', () => {
 describe('a long answer painted from its end', () => {
   const section = (i: number) =>
     [
-      `## Part ${i}`,
+      `## Chapter ${i}`,
       '',
-      `Text of part ${i} with **bold** words.`,
+      `Text of chapter ${i} with **bold** words.`,
       '',
       '```ts',
       '',
@@ -321,7 +321,7 @@ describe('a long answer painted from its end', () => {
       expect(view.getAttribute('data-md')).toBe('partial');
       expect(view.getAttribute('aria-busy')).toBe('true');
       expect(view.textContent).toContain('The very end.');
-      expect(view.textContent).not.toContain('Part 0');
+      expect(view.textContent).not.toContain('Chapter 0');
       act(() => void vi.runAllTimers());
       expect(view.getAttribute('data-md')).toBe('rendered');
       expect(view.hasAttribute('aria-busy')).toBe(false);
