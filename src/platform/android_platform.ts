@@ -18,8 +18,8 @@ import {
 } from '@aparajita/capacitor-biometric-auth';
 import type { Platform } from './platform';
 import { setPlatform } from './platform';
-import type { PreferenceStore, SecureStore, StoredValue } from './storage';
-import { asBool, asList, asString, decodeStored, encodeStored } from './storage';
+import type { SecureStore, StoredValue } from './storage';
+import { decodeStored, encodeStored, TypedPreferenceStore } from './storage';
 import type { AuthenticateOptions, BiometricAuthenticator, BiometricKind } from './biometrics';
 import { setBiometricAuthenticator, unavailableBiometrics } from './biometrics';
 import type { Clipboard, Haptics, UrlOpener } from './device';
@@ -44,7 +44,7 @@ export function hasNativePlugin(name: string): boolean {
 }
 
 /** Preferences kept by the platform, cached after `open` so that reads are synchronous. */
-export class AndroidPreferenceStore implements PreferenceStore {
+export class AndroidPreferenceStore extends TypedPreferenceStore {
   private readonly cache = new Map<string, StoredValue>();
   private opened?: Promise<void>;
 
@@ -59,27 +59,12 @@ export class AndroidPreferenceStore implements PreferenceStore {
     })();
     return this.opened;
   }
-  getString(key: string) {
-    return asString(this.cache.get(key));
+  protected read(key: string) {
+    return this.cache.get(key);
   }
-  getBool(key: string) {
-    return asBool(this.cache.get(key));
-  }
-  getStringList(key: string) {
-    return asList(this.cache.get(key));
-  }
-  private async put(key: string, value: StoredValue) {
+  protected async write(key: string, value: StoredValue) {
     this.cache.set(key, value);
     await Preferences.set({ key, value: encodeStored(value) });
-  }
-  setString(key: string, value: string) {
-    return this.put(key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.put(key, value);
-  }
-  setStringList(key: string, value: readonly string[]) {
-    return this.put(key, [...value]);
   }
   async remove(key: string) {
     this.cache.delete(key);

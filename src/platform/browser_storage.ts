@@ -1,36 +1,20 @@
-import type { PreferenceStore, SecureStore, StoredValue } from './storage';
-import { asBool, asList, asString, decodeStored, encodeStored } from './storage';
+import type { SecureStore, StoredValue } from './storage';
+import { asBool, asString, decodeStored, encodeStored, TypedPreferenceStore } from './storage';
 
 /** Preferences in localStorage, JSON-encoded so that reads keep their type. */
-export class BrowserPreferenceStore implements PreferenceStore {
+export class BrowserPreferenceStore extends TypedPreferenceStore {
   constructor(
     private readonly storage: Storage = window.localStorage,
     private readonly prefix = '',
-  ) {}
+  ) {
+    super();
+  }
   async open(): Promise<void> {}
-  private get(key: string) {
+  protected read(key: string) {
     return decodeStored(this.storage.getItem(this.prefix + key));
   }
-  private async put(key: string, value: StoredValue) {
+  protected async write(key: string, value: StoredValue) {
     this.storage.setItem(this.prefix + key, encodeStored(value));
-  }
-  getString(key: string) {
-    return asString(this.get(key));
-  }
-  getBool(key: string) {
-    return asBool(this.get(key));
-  }
-  getStringList(key: string) {
-    return asList(this.get(key));
-  }
-  setString(key: string, value: string) {
-    return this.put(key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.put(key, value);
-  }
-  setStringList(key: string, value: readonly string[]) {
-    return this.put(key, [...value]);
   }
   async remove(key: string) {
     this.storage.removeItem(this.prefix + key);

@@ -1,33 +1,22 @@
-import type { PreferenceStore, SecureStore, StoredValue } from './storage';
-import { asBool, asList, asString } from './storage';
+import type { SecureStore, StoredValue } from './storage';
+import { TypedPreferenceStore } from './storage';
 
-export class MemoryPreferenceStore implements PreferenceStore {
+export class MemoryPreferenceStore extends TypedPreferenceStore {
   readonly values = new Map<string, StoredValue>();
   opened = false;
 
   constructor(initial: Record<string, StoredValue> = {}) {
+    super();
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
   async open(): Promise<void> {
     this.opened = true;
   }
-  getString(key: string) {
-    return asString(this.values.get(key));
+  protected read(key: string) {
+    return this.values.get(key);
   }
-  getBool(key: string) {
-    return asBool(this.values.get(key));
-  }
-  getStringList(key: string) {
-    return asList(this.values.get(key));
-  }
-  async setString(key: string, value: string) {
+  protected async write(key: string, value: StoredValue) {
     this.values.set(key, value);
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-  async setStringList(key: string, value: readonly string[]) {
-    this.values.set(key, [...value]);
   }
   async remove(key: string) {
     this.values.delete(key);

@@ -44,3 +44,30 @@ export const asBool = (v: StoredValue | undefined): boolean | undefined =>
   typeof v === 'boolean' ? v : undefined;
 export const asList = (v: StoredValue | undefined): string[] | undefined =>
   Array.isArray(v) ? [...v] : undefined;
+
+/** The typed reads and writes of a store that keeps `StoredValue`s by key. */
+export abstract class TypedPreferenceStore implements PreferenceStore {
+  abstract open(): Promise<void>;
+  abstract remove(key: string): Promise<void>;
+  protected abstract read(key: string): StoredValue | undefined;
+  protected abstract write(key: string, value: StoredValue): Promise<void>;
+
+  getString(key: string) {
+    return asString(this.read(key));
+  }
+  getBool(key: string) {
+    return asBool(this.read(key));
+  }
+  getStringList(key: string) {
+    return asList(this.read(key));
+  }
+  setString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  setStringList(key: string, value: readonly string[]) {
+    return this.write(key, [...value]);
+  }
+}
