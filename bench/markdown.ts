@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
+import { chromiumPath, FLAGS } from './chromium';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { longAnswer, proseAnswer } from './markdown_fixture';
 
@@ -12,13 +13,6 @@ const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 3;
 const base = process.argv[2];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 async function bundle(source?: string): Promise<string> {
   const out = await build({
@@ -38,7 +32,7 @@ async function bundle(source?: string): Promise<string> {
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  args: FLAGS,
 });
 
 interface Subject {

@@ -3,17 +3,11 @@
 // at full speed and with the CPU slowed 4x.
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { chromiumPath, FLAGS } from './chromium';
 import { chromium } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FRAMES = 400;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const bundle = execFileSync(
   join(ROOT, 'node_modules/.bin/esbuild'),
@@ -24,7 +18,7 @@ const bundle = execFileSync(
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  args: FLAGS,
 });
 try {
   const context = await browser.newContext({

@@ -21,6 +21,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CLIENT_VERSION, startServer, type RunningServer } from '../server/app';
 import { openDb } from '../server/db';
+import { chromiumPath, FLAGS } from './chromium';
 import { RawChromium, type RawPage } from './raw_chromium';
 import { richAnswer, seedLongSession, seedSessions } from './seed';
 import { durationsOf, type TraceEvent } from './trace';
@@ -31,26 +32,6 @@ const RESULTS = join(import.meta.dirname, 'results.json');
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
-  }
-}
-
 function newestIn(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
