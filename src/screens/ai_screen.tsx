@@ -44,14 +44,11 @@ import {
   showNotice,
 } from '../ui';
 import {
-  buildSessionList,
   cancelStaleQuestion,
   failureText,
-  filteredPosts,
   isInProgress,
-  listItems,
-  prepareSearch,
   resendRoute,
+  SessionListView,
   staleBannerText,
   staleCount,
   type ArchiveFilter,
@@ -128,10 +125,8 @@ function newModel(): AiScreenModel {
 export function AiScreen() {
   const nav = useNavigator();
   const isTop = useIsTop();
-  const bookmarks = useWatch(bookmarkServiceProvider);
   const wide = useWide();
   const vm = useViewModel(newModel);
-  const s = useSnapshot(vm);
   const [showScrollTop, setShowScrollTop] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
 
@@ -151,6 +146,7 @@ export function AiScreen() {
   const onScroll = useCallback((e: UIEvent<HTMLDivElement>) => {
     setShowScrollTop(e.currentTarget.scrollTop > SCROLL_TOP_AFTER);
   }, []);
+  const onRefresh = useCallback(() => vm.load(), [vm]);
 
   const refreshAndGoToTop = useCallback(async () => {
     await vm.silentRefresh();
@@ -158,90 +154,105 @@ export function AiScreen() {
     if (el && !vm.isDisposed) scrollToTop(el, 400);
   }, [vm]);
 
-  // One render per key: filtering is one pass over kept search texts and only rows near the
-  // screen are drawn, so a deferred second render would only add its own fixed cost.
-  const listQuery = s.searchQuery;
-  const bookmarkVersion = bookmarks.version;
-  const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
-  const filtered = useMemo(
-    () =>
-      filteredPosts(
-        posts,
-        { statusFilter, archiveFilter, savedFilter, searchQuery: listQuery },
-        (id) => bookmarks.isBookmarked(id),
-      ),
-    // The bookmark set is read through the service; its version marks a change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [posts, statusFilter, archiveFilter, savedFilter, listQuery, bookmarkVersion],
-  );
-  const groups = useMemo(() => buildSessionList(filtered), [filtered]);
-  const items = useMemo(
-    () => listItems(groups, (key) => expandAll || expandedGroups.has(key)),
-    [groups, expandAll, expandedGroups],
-  );
-
-  // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
-  const isBookmarked = useCallback(
-    (id: number) => bookmarks.isBookmarked(id),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [bookmarks, bookmarkVersion],
-  );
-  const onToggleGroup = useCallback((key: string) => vm.toggleGroup(key), [vm]);
-  const retry = () => void vm.load();
-
+  // The model's state is read below the pull-to-refresh frame, so a key typed redraws the
+  // column only, not the frame and its gesture handlers.
   return (
     <div className="ai-screen">
       <PullToRefresh
         ref={scroller}
         className="ai-screen__scroll"
-        onRefresh={() => vm.load()}
+        onRefresh={onRefresh}
         onScroll={onScroll}
       >
-        <div
-          className="ai-screen__column"
-          data-search={listQuery}
-          style={{ '--ai-side': wide ? '24px' : '8px' } as CSSProperties}
-        >
-          <Header wide={wide} />
-          <FilterBar
-            statusFilter={statusFilter}
-            archiveFilter={archiveFilter}
-            savedFilter={savedFilter}
-            expandAll={expandAll}
-            vm={vm}
-          />
-          <StaleBanner vm={vm} posts={posts} />
-          <SearchBox
-            query={s.searchQuery}
-            onChange={(q) => vm.setSearchQuery(q)}
-            onFocus={() => prepareSearch(posts)}
-          />
-          {s.failure && posts.length > 0 && (
-            <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
-          )}
-          {s.loading ? (
-            <SkeletonList count={5} />
-          ) : items.length > 0 ? (
-            <SessionList
-              items={items}
-              actions={actions}
-              isBookmarked={isBookmarked}
-              bookmarkVersion={bookmarkVersion}
-              clock={vm.clock}
-              onToggleGroup={onToggleGroup}
-              scroller={scroller}
-            />
-          ) : s.failure && posts.length === 0 ? (
-            <FailurePanel failure={s.failure} onRetry={retry} />
-          ) : (
-            <EmptyState searching={listQuery !== ''} />
-          )}
-        </div>
+        <ScreenColumn vm={vm} wide={wide} actions={actions} scroller={scroller} />
       </PullToRefresh>
       <ScrollTopButton shown={showScrollTop} onClick={refreshAndGoToTop} />
     </div>
   );
 }
+
+/** Everything that follows the model's state: header, filters, banners, search and rows. */
+const ScreenColumn = memo(function ScreenColumn({
+  vm,
+  wide,
+  actions,
+  scroller,
+}: {
+  vm: AiScreenModel;
+  wide: boolean;
+  actions: RowActions;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const bookmarks = useWatch(bookmarkServiceProvider);
+  const s = useSnapshot(vm);
+  // Remembers the searches of the keys typed so far; see SessionListView.
+  const [view] = useState(() => new SessionListView());
+
+  // One render per key: filtering looks only among the last key's matches and only rows near
+  // the screen are drawn, so a deferred second render would only add its own fixed cost.
+  const listQuery = s.searchQuery;
+  const bookmarkVersion = bookmarks.version;
+  const { posts, statusFilter, archiveFilter, savedFilter, expandAll, expandedGroups } = s;
+  // Stable between keystrokes so the memoized list is not redrawn for the field's sake.
+  const isBookmarked = useCallback(
+    (id: number) => bookmarks.isBookmarked(id),
+    // The bookmark set is read through the service; its version marks a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [bookmarks, bookmarkVersion],
+  );
+  const filters = { statusFilter, archiveFilter, savedFilter, searchQuery: listQuery };
+  const items = view.items(
+    posts,
+    filters,
+    isBookmarked,
+    bookmarkVersion,
+    expandAll,
+    expandedGroups,
+  );
+  const onToggleGroup = useCallback((key: string) => vm.toggleGroup(key), [vm]);
+  const onSearch = useCallback((q: string) => vm.setSearchQuery(q), [vm]);
+  const onSearchFocus = () => view.prepare(posts, filters, isBookmarked, bookmarkVersion);
+  const retry = () => void vm.load();
+
+  return (
+    <div
+      className="ai-screen__column"
+      data-search={listQuery}
+      style={{ '--ai-side': wide ? '24px' : '8px' } as CSSProperties}
+    >
+      <Header wide={wide} />
+      <FilterBar
+        statusFilter={statusFilter}
+        archiveFilter={archiveFilter}
+        savedFilter={savedFilter}
+        expandAll={expandAll}
+        vm={vm}
+      />
+      <StaleBanner vm={vm} posts={posts} />
+      <SearchBox query={s.searchQuery} onChange={onSearch} onFocus={onSearchFocus} />
+      {s.failure && posts.length > 0 && (
+        <FailureBanner failure={s.failure} offline={s.offline} onRetry={retry} />
+      )}
+      {s.loading ? (
+        <SkeletonList count={5} />
+      ) : items.length > 0 ? (
+        <SessionList
+          items={items}
+          actions={actions}
+          isBookmarked={isBookmarked}
+          bookmarkVersion={bookmarkVersion}
+          clock={vm.clock}
+          onToggleGroup={onToggleGroup}
+          scroller={scroller}
+        />
+      ) : s.failure && posts.length === 0 ? (
+        <FailurePanel failure={s.failure} onRetry={retry} />
+      ) : (
+        <EmptyState searching={listQuery !== ''} />
+      )}
+    </div>
+  );
+});
 
 /** Drawn again only when it shows or hides, not on every key typed above the list. */
 const ScrollTopButton = memo(function ScrollTopButton({
@@ -472,6 +483,10 @@ function SearchBox({
   onFocus: () => void;
 }) {
   const input = useRef<HTMLInputElement>(null);
+  const clear = useCallback(() => {
+    onChange('');
+    input.current?.focus();
+  }, [onChange]);
   return (
     <TextField
       ref={input}
@@ -484,22 +499,15 @@ function SearchBox({
       value={query}
       onChange={(e) => onChange(e.currentTarget.value)}
       onFocus={onFocus}
-      trailing={
-        query !== '' ? (
-          <IconButton
-            icon="close"
-            label="Clear search"
-            size={20}
-            onClick={() => {
-              onChange('');
-              input.current?.focus();
-            }}
-          />
-        ) : undefined
-      }
+      trailing={query !== '' ? <ClearSearch onClear={clear} /> : undefined}
     />
   );
 }
+
+/** Kept as it is while keys are typed: its tooltip is not set up again for each. */
+const ClearSearch = memo(function ClearSearch({ onClear }: { onClear: () => void }) {
+  return <IconButton icon="close" label="Clear search" size={20} onClick={onClear} />;
+});
 
 interface SessionListProps {
   items: readonly ListItem[];

@@ -39,11 +39,6 @@ function searchText(post: Post): string {
   return s;
 }
 
-/** Works out the search texts ahead of the first key (the field was focused). */
-export function prepareSearch(posts: readonly Post[]): void {
-  for (const p of posts) searchText(p);
-}
-
 /** The saved, archive, status and search filters, in that order; the input order is kept. */
 export function filteredPosts(
   posts: readonly Post[],
@@ -71,6 +66,153 @@ export function filteredPosts(
     out.push(p);
   }
   return out;
+}
+
+/** A filtered list and the search texts of its records, index by index. */
+interface Found {
+  readonly posts: readonly Post[];
+  readonly texts: readonly string[];
+}
+
+/** How many typed queries are kept for the keys that follow (a Backspace returns to one). */
+const KEPT_QUERIES = 32;
+
+const sameItem = (a: ListItem, b: ListItem): boolean =>
+  a.kind === 'tile'
+    ? b.kind === 'tile' && a.post === b.post
+    : b.kind === 'header' && a.key === b.key && a.text === b.text && a.open === b.open;
+
+/**
+ * The list's rows for the filters and the query, worked out key by key. A query that extends
+ * one already searched looks only among that one's matches, a query searched before (after a
+ * Backspace) is not searched again, and a result with the same rows as the last is the last
+ * array itself, so the list (and every row) is not drawn again for a key that changes nothing
+ * on screen. Gives what `filteredPosts`, `buildSessionList` and `listItems` give.
+ */
+export class SessionListView {
+  private source?: {
+    readonly posts: readonly Post[];
+    readonly statusFilter: string;
+    readonly archiveFilter: string;
+    readonly savedFilter: string;
+    readonly bookmarks: number;
+  };
+  /** Every record the other filters keep; the search starts from these. */
+  private base: Found = { posts: [], texts: [] };
+  private found = new Map<string, Found>();
+  private last?: {
+    readonly posts: readonly Post[];
+    readonly expandAll: boolean;
+    readonly expandedGroups: ReadonlySet<string>;
+    readonly items: readonly ListItem[];
+  };
+
+  /** The records the filters and query keep, in the input order. */
+  filter(
+    posts: readonly Post[],
+    f: ListFilters,
+    isBookmarked: (id: number) => boolean,
+    bookmarkVersion: number,
+  ): readonly Post[] {
+    this.rebase(posts, f, isBookmarked, bookmarkVersion);
+    const q = f.searchQuery.trim() === '' ? undefined : f.searchQuery.toLowerCase();
+    if (q === undefined) return this.base.posts;
+    // A query holding the separator is rare enough to be looked for the long way.
+    if (q.includes('\u0000')) {
+      return this.base.posts.filter(
+        (p) => p.title.toLowerCase().includes(q) || p.body.toLowerCase().includes(q),
+      );
+    }
+    const kept = this.found.get(q);
+    if (kept) return kept.posts;
+    // What `q` matches is among the matches of any query it holds: the fewest of those.
+    let from = this.base;
+    for (const [k, v] of this.found) {
+      if (v.posts.length < from.posts.length && q.includes(k)) from = v;
+    }
+    const hits: Post[] = [];
+    const texts: string[] = [];
+    for (let i = 0; i < from.texts.length; i++) {
+      const t = from.texts[i]!;
+      if (t.includes(q)) {
+        hits.push(from.posts[i]!);
+        texts.push(t);
+      }
+    }
+    const out = hits.length === from.posts.length ? from : { posts: hits, texts };
+    if (this.found.size >= KEPT_QUERIES) this.found.clear();
+    this.found.set(q, out);
+    return out.posts;
+  }
+
+  /** The rows in display order; the same array as last time when no row differs. */
+  items(
+    posts: readonly Post[],
+    f: ListFilters,
+    isBookmarked: (id: number) => boolean,
+    bookmarkVersion: number,
+    expandAll: boolean,
+    expandedGroups: ReadonlySet<string>,
+  ): readonly ListItem[] {
+    const shown = this.filter(posts, f, isBookmarked, bookmarkVersion);
+    const last = this.last;
+    if (
+      last &&
+      last.posts === shown &&
+      last.expandAll === expandAll &&
+      last.expandedGroups === expandedGroups
+    ) {
+      return last.items;
+    }
+    let items: readonly ListItem[] = listItems(
+      buildSessionList(shown),
+      (key) => expandAll || expandedGroups.has(key),
+    );
+    if (
+      last &&
+      last.items.length === items.length &&
+      items.every((it, i) => sameItem(it, last.items[i]!))
+    ) {
+      items = last.items;
+    }
+    this.last = { posts: shown, expandAll, expandedGroups, items };
+    return items;
+  }
+
+  /** Works out the search texts ahead of the first key (the field was focused). */
+  prepare(
+    posts: readonly Post[],
+    f: ListFilters,
+    isBookmarked: (id: number) => boolean,
+    bookmarkVersion: number,
+  ): void {
+    this.rebase(posts, f, isBookmarked, bookmarkVersion);
+  }
+
+  /** New records, other filters or another bookmark set: the kept searches no longer hold. */
+  private rebase(
+    posts: readonly Post[],
+    f: ListFilters,
+    isBookmarked: (id: number) => boolean,
+    bookmarks: number,
+  ): void {
+    const s = this.source;
+    if (
+      s &&
+      s.posts === posts &&
+      s.statusFilter === f.statusFilter &&
+      s.archiveFilter === f.archiveFilter &&
+      s.savedFilter === f.savedFilter &&
+      s.bookmarks === bookmarks
+    ) {
+      return;
+    }
+    const { statusFilter, archiveFilter, savedFilter } = f;
+    this.source = { posts, statusFilter, archiveFilter, savedFilter, bookmarks };
+    const kept = filteredPosts(posts, { ...f, searchQuery: '' }, isBookmarked);
+    this.base = { posts: kept, texts: kept.map(searchText) };
+    this.found.clear();
+  }
 }
 
 export const GROUP_ORDER = ['processing', 'pending', 'answered', 'error', 'cancelled'] as const;
