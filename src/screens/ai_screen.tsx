@@ -537,11 +537,19 @@ const SessionList = memo(function SessionList(p: SessionListProps) {
     [focusedKey, p.items],
   );
 
+  const { items, scroller } = p;
+  // Stable while the rows are: a new key function makes the virtualizer lay out every row again.
+  const getItemKey = useCallback((i: number) => (items[i] ? itemKey(items[i]) : i), [items]);
+  const estimateSize = useCallback(
+    (i: number) => (items[i]?.kind === 'header' ? ESTIMATED_HEADER : ESTIMATED_ROW),
+    [items],
+  );
+  const getScrollElement = useCallback(() => scroller.current, [scroller]);
   const virtualizer = useVirtualizer({
-    count: p.items.length,
-    getScrollElement: () => p.scroller.current,
-    estimateSize: (i) => (p.items[i]?.kind === 'header' ? ESTIMATED_HEADER : ESTIMATED_ROW),
-    getItemKey: (i) => (p.items[i] ? itemKey(p.items[i]) : i),
+    count: items.length,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     gap: ROW_GAP,
     scrollMargin: margin,

@@ -7,10 +7,12 @@ import {
   listItems,
   mergePosts,
   resendRoute,
+  SessionListView,
   staleCount,
   stripMarkdown,
   tileDate,
   type ListFilters,
+  type ListItem,
 } from './ai_sessions';
 
 afterEach(() => setClock());
@@ -142,6 +144,93 @@ describe('buildSessionList', () => {
 
   it('gives nothing for an empty list', () => {
     expect(buildSessionList([])).toEqual([]);
+  });
+});
+
+describe('SessionListView', () => {
+  const answered = (id: number, title: string, archived = false) =>
+    post({ id, status: 'answered', title, archived });
+  const posts = [
+    post({ id: 1, status: 'processing', title: 'Deploy notes' }),
+    answered(2, 'Deploy plan'),
+    answered(3, 'Depot'),
+    answered(4, 'Deploy, archived', true),
+    post({ id: 5, status: 'error', title: 'Other' }),
+  ];
+  const closed = new Set<string>();
+  const rows = (items: readonly ListItem[]) =>
+    items.map((i) => (i.kind === 'tile' ? i.post.id : i.text));
+
+  it('gives what filtering, grouping and listing give, for any keys, filters and records', () => {
+    const word = fc.constantFrom('de', 'Dep', 'plo', 'o', ' ', 'x', '\u0000', 'NOTES', 'ot');
+    const step = fc.oneof(
+      fc.record({ type: fc.constant('type' as const), text: word }),
+      fc.record({ type: fc.constant('back' as const), n: fc.integer({ min: 1, max: 4 }) }),
+      fc.record({
+        type: fc.constant('filter' as const),
+        archiveFilter: fc.constantFrom('active', 'all', 'archived'),
+        statusFilter: fc.constantFrom('all', 'answered', 'pending'),
+        savedFilter: fc.constantFrom('all', 'bookmarked'),
+      }),
+      fc.record({ type: fc.constant('save' as const), id: fc.integer({ min: 1, max: 6 }) }),
+      fc.record({ type: fc.constant('records' as const), drop: fc.integer({ min: 0, max: 5 }) }),
+      fc.record({ type: fc.constant('open' as const), all: fc.boolean() }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const view = new SessionListView();
+        let list: readonly Post[] = posts;
+        let f: ListFilters = { ...all, archiveFilter: 'active' };
+        const saved = new Set<number>();
+        let version = 0;
+        let expandAll = false;
+        let groups: ReadonlySet<string> = closed;
+        for (const s of steps) {
+          if (s.type === 'type') f = { ...f, searchQuery: f.searchQuery + s.text };
+          else if (s.type === 'back') f = { ...f, searchQuery: f.searchQuery.slice(0, -s.n) };
+          else if (s.type === 'filter') f = { ...f, ...s, searchQuery: f.searchQuery };
+          else if (s.type === 'save') {
+            if (!saved.delete(s.id)) saved.add(s.id);
+            version++;
+          } else if (s.type === 'records') {
+            // A poll: one record gone, one renamed (a new object), the rest the same objects.
+            list = posts
+              .filter((p) => p.id !== s.drop)
+              .map((p) => (p.id === 2 ? answered(2, `Deploy plan ${steps.length}`) : p));
+          } else {
+            expandAll = s.all;
+            groups = s.all ? closed : new Set(['answered']);
+          }
+          const isSaved = (id: number) => saved.has(id);
+          const got = view.items(list, f, isSaved, version, expandAll, groups);
+          const want = listItems(
+            buildSessionList(filteredPosts(list, f, isSaved)),
+            (k) => expandAll || groups.has(k),
+          );
+          expect(rows(got), JSON.stringify(f)).toEqual(rows(want));
+        }
+      }),
+    );
+  });
+
+  it('keeps the same rows array while keys change nothing shown, and not after', () => {
+    const view = new SessionListView();
+    const f = { ...all, archiveFilter: 'active' };
+    const shown = (q: string, list: readonly Post[] = posts) =>
+      view.items(list, { ...f, searchQuery: q }, none, 0, false, closed);
+    const start = shown('');
+    expect(rows(start)).toEqual([1, 2, '1 older answered session', 5]);
+    expect(shown('o')).toBe(start);
+    const dep = shown('dep');
+    expect(rows(dep)).toEqual([1, 2, '1 older answered session']);
+    expect(shown('depl')).not.toBe(dep);
+    expect(rows(shown('depl'))).toEqual([1, 2]);
+    // Back to queries searched before: their rows, not those of the longer query.
+    expect(rows(shown('dep'))).toEqual([1, 2, '1 older answered session']);
+    expect(rows(shown(''))).toEqual(rows(start));
+    // A poll that changed a record shows it even though the query did not change.
+    const renamed = posts.map((p) => (p.id === 3 ? answered(3, 'Renamed') : p));
+    expect(rows(shown('dep', renamed))).toEqual([1, 2]);
   });
 });
 

@@ -98,7 +98,9 @@ export class SessionListView {
     readonly bookmarks: number;
   };
   /** Every record the other filters keep; the search starts from these. */
-  private base: Found = { posts: [], texts: [] };
+  private base: readonly Post[] = [];
+  /** Their search texts, once a query (or the field's focus) asks for them. */
+  private baseTexts?: readonly string[];
   private found = new Map<string, Found>();
   private last?: {
     readonly posts: readonly Post[];
@@ -116,30 +118,38 @@ export class SessionListView {
   ): readonly Post[] {
     this.rebase(posts, f, isBookmarked, bookmarkVersion);
     const q = f.searchQuery.trim() === '' ? undefined : f.searchQuery.toLowerCase();
-    if (q === undefined) return this.base.posts;
+    if (q === undefined) return this.base;
     // A query holding the separator is rare enough to be looked for the long way.
     if (q.includes('\u0000')) {
-      return this.base.posts.filter(
+      return this.base.filter(
         (p) => p.title.toLowerCase().includes(q) || p.body.toLowerCase().includes(q),
       );
     }
     const kept = this.found.get(q);
     if (kept) return kept.posts;
     // What `q` matches is among the matches of any query it holds: the fewest of those.
-    let from = this.base;
+    let from = this.baseFound();
     for (const [k, v] of this.found) {
       if (v.posts.length < from.posts.length && q.includes(k)) from = v;
     }
-    const hits: Post[] = [];
-    const texts: string[] = [];
-    for (let i = 0; i < from.texts.length; i++) {
-      const t = from.texts[i]!;
-      if (t.includes(q)) {
-        hits.push(from.posts[i]!);
-        texts.push(t);
+    // Nothing is copied until the first record that no longer matches: a key that keeps every
+    // match (the usual case while a word is typed out) allocates nothing.
+    const n = from.texts.length;
+    let i = 0;
+    while (i < n && from.texts[i]!.includes(q)) i++;
+    let out = from;
+    if (i < n) {
+      const hits = from.posts.slice(0, i);
+      const texts = from.texts.slice(0, i);
+      for (i++; i < n; i++) {
+        const t = from.texts[i]!;
+        if (t.includes(q)) {
+          hits.push(from.posts[i]!);
+          texts.push(t);
+        }
       }
+      out = { posts: hits, texts };
     }
-    const out = hits.length === from.posts.length ? from : { posts: hits, texts };
     if (this.found.size >= KEPT_QUERIES) this.found.clear();
     this.found.set(q, out);
     return out.posts;
@@ -187,6 +197,12 @@ export class SessionListView {
     bookmarkVersion: number,
   ): void {
     this.rebase(posts, f, isBookmarked, bookmarkVersion);
+    this.baseFound();
+  }
+
+  private baseFound(): Found {
+    this.baseTexts ??= this.base.map(searchText);
+    return { posts: this.base, texts: this.baseTexts };
   }
 
   /** New records, other filters or another bookmark set: the kept searches no longer hold. */
@@ -209,8 +225,8 @@ export class SessionListView {
     }
     const { statusFilter, archiveFilter, savedFilter } = f;
     this.source = { posts, statusFilter, archiveFilter, savedFilter, bookmarks };
-    const kept = filteredPosts(posts, { ...f, searchQuery: '' }, isBookmarked);
-    this.base = { posts: kept, texts: kept.map(searchText) };
+    this.base = filteredPosts(posts, { ...f, searchQuery: '' }, isBookmarked);
+    this.baseTexts = undefined;
     this.found.clear();
   }
 }
