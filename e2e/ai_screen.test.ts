@@ -451,6 +451,55 @@ describe('filters and search', () => {
     expect(await titles(page)).toHaveLength(2);
     await page.context().close();
   });
+
+  it('follows the field key by key, typed and deleted, and a poll that renames rows', async () => {
+    const u = await newUser();
+    const ids = seed(u.id, [
+      { title: 'Other', status: 'processing' },
+      { title: 'Deploy notes', status: 'answered' },
+      { title: 'Deploy plan', status: 'error' },
+      { title: 'Depot', status: 'cancelled' },
+    ]);
+    // Held in progress, so the list polls while the test types.
+    db.prepare('INSERT INTO ai_queue (post_id, due_at) VALUES (?, NULL)').run(ids[0]);
+    const page = await openList(u.token, 412, 860, false, { clock: true });
+    const search = list(page).getByRole('searchbox', { name: 'Search sessions' });
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['Other', 'Deploy notes', 'Deploy plan', 'Depot']);
+    await search.focus();
+    const shown = async (q: string, expected: string[]) => {
+      await expect.poll(() => search.inputValue()).toBe(q);
+      await expect.poll(() => titles(page)).toEqual(expected);
+    };
+    const steps: [string, string, string[]][] = [
+      ['d', 'd', ['Deploy notes', 'Deploy plan', 'Depot']],
+      ['e', 'de', ['Deploy notes', 'Deploy plan', 'Depot']],
+      ['P', 'deP', ['Deploy notes', 'Deploy plan', 'Depot']],
+      ['l', 'dePl', ['Deploy notes', 'Deploy plan']],
+      ['Backspace', 'deP', ['Deploy notes', 'Deploy plan', 'Depot']],
+      ['o', 'dePo', ['Depot']],
+      ['x', 'dePox', []],
+      ['Backspace', 'dePo', ['Depot']],
+    ];
+    for (const [key, q, expected] of steps) {
+      await page.keyboard.press(key);
+      await shown(q, expected);
+      const empty = list(page).getByText('No sessions match your search');
+      await expect.poll(() => empty.count()).toBe(expected.length === 0 ? 1 : 0);
+    }
+
+    // The same query over what the next poll brings: a row that now matches, one that no longer does.
+    db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Depository', ids[0]);
+    db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Dep0t', ids[3]);
+    await page.clock.runFor(3000);
+    await shown('dePo', ['Depository']);
+    await page.keyboard.press('Backspace');
+    await shown('deP', ['Depository', 'Deploy notes', 'Deploy plan', 'Dep0t']);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+    await shown('', ['Depository', 'Deploy notes', 'Deploy plan', 'Dep0t']);
+    await page.context().close();
+  });
 });
 
 describe('groups', () => {
