@@ -607,7 +607,11 @@ async function listFigures(
   const opens: number[] = [];
   for (let i = 0; i < RUNS; i++) opens.push(await openList(page, cdp));
 
-  // The same probe on keys that change nothing: what the measurement itself costs.
+  // The same probe on keys that change nothing: what the measurement itself costs. The page's
+  // start-up runs on for a while after the rows are painted (idle prefetches, the worker's
+  // first answer, a collection), longer at 5,000 sessions: keys pressed into it would count
+  // that as their own.
+  await page.waitForTimeout(2000);
   await page.locator('.ai-header').click();
   await page.evaluate(() => ((window as unknown as { __bench: Probe }).__bench.keyLatencies = []));
   for (let i = 0; i < 7; i++) {
