@@ -59,7 +59,9 @@ if (base) {
 subjects.push(await subject('now', await bundle()));
 
 interface Run {
+  /** Markdown to HTML text. */
   parse: number;
+  /** HTML text to the finished tree. */
   sanitize: number;
   render: number;
   again: number;
@@ -76,7 +78,9 @@ async function batch(s: Subject, text: string, runs: number, warm: number): Prom
         const t0 = performance.now();
         const html = md.markdownToHtml(t);
         const t1 = performance.now();
-        md.sanitizeHtml(html);
+        // Older revisions sanitized the parsed tree; today's sanitizes while writing the text.
+        const old = md as unknown as { sanitizeHtml?: (h: string) => DocumentFragment };
+        (md.htmlToFragment ?? old.sanitizeHtml)(html);
         const t2 = performance.now();
         md.renderMarkdown(`${t} again`);
         const t3 = performance.now();
@@ -130,7 +134,7 @@ for (const [label, text] of FIXTURES) {
     for (const m of medians) {
       const ratio = medians.length > 1 ? `  (${(m.render / medians[0]!.render).toFixed(2)}x)` : '';
       console.log(
-        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: markdown ${ms(m.parse)}, sanitize ${ms(m.sanitize)}${ratio}; again ${ms(m.again)}`,
+        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: HTML text ${ms(m.parse)}, tree ${ms(m.sanitize)}${ratio}; again ${ms(m.again)}`,
       );
     }
   }
