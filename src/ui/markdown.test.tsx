@@ -356,10 +356,18 @@ describe('rendering the GitHub-flavoured dialect', () => {
     expect(problems(f)).toEqual([]);
   });
 
-  it('hands out a fresh copy each time, so one view cannot change another', () => {
-    const a = renderMarkdown('**x**');
+  it.each([
+    ['asked again at once', false],
+    ['asked again after the cache made its own copy in idle time', true],
+  ])('hands out a fresh copy each time, so one view cannot change another: %s', async (_, idle) => {
+    const text = `**x** ${String(idle)}`;
+    const a = renderMarkdown(text);
     a.querySelector('strong')!.textContent = 'changed';
-    expect(renderMarkdown('**x**').querySelector('strong')?.textContent).toBe('x');
+    if (idle) await new Promise((r) => setTimeout(r, 10));
+    const b = renderMarkdown(text);
+    expect(b.querySelector('strong')?.textContent).toBe('x');
+    b.querySelector('strong')!.textContent = 'changed too';
+    expect(renderMarkdown(text).querySelector('strong')?.textContent).toBe('x');
   });
 });
 

@@ -17,10 +17,10 @@ import {
   Marked,
   Parser,
   Renderer,
+  Tokenizer,
   type MarkedExtension,
   type MarkedOptions,
   type RendererExtension,
-  type RendererObject,
   type Token,
   type Tokens,
   type TokenizerExtension,
@@ -64,6 +64,9 @@ function renderFootnotes(this: { parser: Parser }, token: Tokens.Generic): strin
   );
 }
 
+/** The tokenizer that also reads footnote references, set by `boundedFootnotes`. */
+let tokenizer: Tokenizer | undefined;
+
 function boundedFootnotes(): MarkedExtension {
   const ext = markedFootnote();
   const quick = new RegExp(`^\\[\\^[^\\]\\n]{1,${MAX_FOOTNOTE_LABEL}}\\]`);
@@ -79,15 +82,23 @@ function boundedFootnotes(): MarkedExtension {
     const render = ref.renderer;
     ref.renderer = function (token) {
       const html = render.call(this, token);
+      if (inline.drop) return '';
       return typeof html === 'string' ? sanitizePiece(html) : html;
     };
-    const inline = e as TokenizerExtension;
-    const tokenize = inline.tokenizer;
-    inline.tokenizer = function (src, tokens) {
-      // Tried at every step of every line: the first two characters settle most cases.
-      if (src.charCodeAt(0) !== 91 || src.charCodeAt(1) !== 94 || !quick.test(src)) return;
-      return tokenize.call(this, src, tokens);
-    };
+    // Tried by marked at every step of every line, with an allocation each time; a reference
+    // starts with "[", where only the link tokenizer looks, so it is asked there instead.
+    const tokenize = ref.tokenizer;
+    delete (ref as Partial<TokenizerExtension>).tokenizer;
+    class FootnoteTokenizer extends Tokenizer {
+      override link(src: string) {
+        if (src.charCodeAt(1) === 94 && src.charCodeAt(0) === 91 && quick.test(src)) {
+          const token: unknown = tokenize.call({ lexer: this.lexer }, src, []);
+          if (token) return token as Tokens.Link;
+        }
+        return super.link(src);
+      }
+    }
+    tokenizer = new FootnoteTokenizer();
   }
   // The plugin walks every token of the answer only to move its one top-level footnotes token to
   // the end and to reset itself for the next answer; the top-level list is enough.
@@ -221,9 +232,6 @@ function codeFrameOpen(lang: string | undefined): string {
   );
 }
 
-/** marked's own renderer, for the forms that are then only checked. */
-const base = Renderer.prototype as Renderer;
-
 const CODE_OPEN = /^<pre><code(?: class="language-([^"]*)")?>/;
 const LINK_OPEN = '<a href="';
 const SAFE_LANG = /^[\w+#.-]+$/;
@@ -246,16 +254,7 @@ class ScopedParser extends Parser {
     const outer = inline;
     inline = { depth: 0 };
     try {
-      const [tokens, ...rest] = args;
-      if (!tokens.some((t) => t.type === 'html')) return super.parseInline(...args);
-      // Whatever lies between the start and end tags of an element dropped with its content
-      // (Markdown included) goes with it.
-      let out = '';
-      for (const t of tokens) {
-        if (inline.drop && t.type !== 'html' && !(t.type === 'text' && t.escaped)) continue;
-        out += super.parseInline([t], ...rest);
-      }
-      return out;
+      return super.parseInline(...args);
     } finally {
       inline = outer;
     }
@@ -267,57 +266,91 @@ class ScopedParser extends Parser {
  * elements, and the addresses of links and images need the allow-list; the code frame, table
  * wrapper and link attributes are written here in their final form.
  */
-const renderer: RendererObject = {
-  html({ text, block }) {
+class SafeRenderer extends Renderer {
+  override html({ text, block }: Tokens.HTML | Tokens.Tag): string {
     return blockBreaks(block ? sanitizePiece(text) : sanitizePiece(text, inline));
-  },
-  text(token) {
+  }
+
+  override text(token: Tokens.Text | Tokens.Escape): string {
     if (!('tokens' in token && token.tokens) && 'escaped' in token && token.escaped) {
       return blockBreaks(sanitizePiece(token.text, inline));
     }
-    return base.text.call(this, token);
-  },
-  link(token) {
-    const html = base.link.call(this, token);
+    return inline.drop ? '' : super.text.call(this, token);
+  }
+
+  override link(token: Tokens.Link): string {
+    if (inline.drop) return '';
+    const html = super.link.call(this, token);
     if (!html.startsWith(LINK_OPEN)) return html;
     const open = html.indexOf('>') + 1;
     return sanitizePiece(html.slice(0, open)) + html.slice(open);
-  },
-  image(token) {
-    return sanitizePiece(base.image.call(this, token));
-  },
+  }
+
+  // Whatever lies between the start and end tags of an element dropped with its content
+  // (Markdown included) goes with it.
+  override strong(token: Tokens.Strong): string {
+    return inline.drop ? '' : super.strong.call(this, token);
+  }
+
+  override em(token: Tokens.Em): string {
+    return inline.drop ? '' : super.em.call(this, token);
+  }
+
+  override codespan(token: Tokens.Codespan): string {
+    return inline.drop ? '' : super.codespan.call(this, token);
+  }
+
+  override br(token: Tokens.Br): string {
+    return inline.drop ? '' : super.br.call(this, token);
+  }
+
+  override del(token: Tokens.Del): string {
+    return inline.drop ? '' : super.del.call(this, token);
+  }
+
+  override image(token: Tokens.Image): string {
+    return inline.drop ? '' : sanitizePiece(super.image.call(this, token));
+  }
+
   // The blocks below are written without the line breaks marked puts after them: those would
   // become text nodes that show nothing but cost parsing and copying.
-  code(token) {
-    const html = base.code.call(this, { ...token, escaped: false });
+  override code(token: Tokens.Code): string {
+    const html = super.code.call(this, { ...token, escaped: false });
     const m = CODE_OPEN.exec(html)!;
     const lang = m[1] !== undefined && SAFE_LANG.test(m[1]) ? m[1] : undefined;
     return `${codeFrameOpen(lang)}${html.slice(m[0].length, -7)}</pre></div>`;
-  },
-  paragraph({ tokens }) {
+  }
+
+  override paragraph({ tokens }: Tokens.Paragraph): string {
     return `<p>${this.parser.parseInline(tokens)}</p>`;
-  },
-  heading({ tokens, depth }) {
+  }
+
+  override heading({ tokens, depth }: Tokens.Heading): string {
     return `<h${depth}>${this.parser.parseInline(tokens)}</h${depth}>`;
-  },
-  hr() {
+  }
+
+  override hr(): string {
     return '<hr>';
-  },
-  blockquote({ tokens }) {
+  }
+
+  override blockquote({ tokens }: Tokens.Blockquote): string {
     return `<blockquote>${this.parser.parse(tokens)}</blockquote>`;
-  },
-  list(token) {
+  }
+
+  override list(token: Tokens.List): string {
     let items = '';
     for (const item of token.items) items += this.listitem(item);
     const tag = token.ordered ? 'ol' : 'ul';
     // A list that does not start at 1 keeps the break after its start tag, as it always had.
     const start = token.ordered && token.start !== 1 ? ` start="${token.start}">\n` : '>';
     return `<${tag}${start}${items}</${tag}>`;
-  },
-  listitem(item) {
+  }
+
+  override listitem(item: Tokens.ListItem): string {
     return `<li>${this.parser.parse(item.tokens)}</li>`;
-  },
-  table(token) {
+  }
+
+  override table(token: Tokens.Table): string {
     let head = '';
     for (const cell of token.header) head += this.tablecell(cell);
     let body = '';
@@ -330,40 +363,50 @@ const renderer: RendererObject = {
       `<div class="md-table-wrap" tabindex="0"><table><thead><tr>${head}</tr></thead>` +
       `${body && `<tbody>${body}</tbody>`}</table></div>`
     );
-  },
-  tablecell(cell) {
+  }
+
+  override tablecell(cell: Tokens.TableCell): string {
     const tag = cell.header ? 'th' : 'td';
     const open = cell.align ? `<${tag} align="${cell.align}">` : `<${tag}>`;
     return `${open}${this.parser.parseInline(cell.tokens)}</${tag}>`;
-  },
-  checkbox({ checked }) {
+  }
+
+  override checkbox({ checked }: Tokens.Checkbox): string {
+    if (inline.drop) return '';
     return `<input type="checkbox" disabled="" tabindex="-1"${checked ? ' checked=""' : ''}> `;
+  }
+}
+
+const hooks: MarkedExtension['hooks'] = {
+  provideLexer(this: { block?: boolean }) {
+    return this.block === false
+      ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
+      : BoundedLexer.lexBounded;
+  },
+  provideParser(this: { block?: boolean }) {
+    return this.block === false
+      ? (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parseInline(tokens)
+      : (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parse(tokens);
   },
 };
 
 const marked = new Marked({ gfm: true, breaks: false, async: false });
-marked.use(boundedFootnotes(), {
-  renderer,
-  hooks: {
-    provideLexer(this: { block?: boolean }) {
-      return this.block === false
-        ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
-        : BoundedLexer.lexBounded;
-    },
-    provideParser(this: { block?: boolean }) {
-      return this.block === false
-        ? (tokens: Token[], options?: MarkedOptions) =>
-            new ScopedParser(options).parseInline(tokens)
-        : (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parse(tokens);
-    },
-  },
-});
+marked.use(boundedFootnotes(), { hooks });
+marked.setOptions({ renderer: new SafeRenderer(), tokenizer });
+
+/**
+ * For text without "[^", which can hold no footnote: the plugin's reference tokenizer is tried at
+ * every step of every line, a tenth of the parsing.
+ */
+const noFootnotes = new Marked({ gfm: true, breaks: false, async: false });
+noFootnotes.setOptions({ renderer: new SafeRenderer() });
+noFootnotes.use({ hooks });
 
 /** Markdown → HTML text holding only what the allow-list keeps (exported for the tests). */
 export function markdownToHtml(text: string): string {
   inline = { depth: 0 };
   try {
-    return marked.parse(text, { async: false });
+    return (text.includes('[^') ? marked : noFootnotes).parse(text, { async: false });
   } catch {
     // The parser gave up on this text: show it as plain, escaped text.
     return `<p>${escapeText(text)}</p>`;
@@ -422,32 +465,60 @@ export function renderUncached(text: string): DocumentFragment {
   return htmlToFragment(markdownToHtml(text));
 }
 
-const cache = new Map<string, DocumentFragment>();
+/**
+ * A rendered text: its sanitized HTML, and the pristine tree that copies are made from. The tree
+ * shown the first time is handed out as it is; the pristine one is parsed again in idle time.
+ */
+interface Rendered {
+  html: string;
+  tree?: DocumentFragment;
+}
+
+const cache = new Map<string, Rendered>();
 const CACHE_ENTRIES = 200;
 /** Characters of source text kept in the cache, so a few huge answers cannot hog memory. */
 const CACHE_CHARS = 4_000_000;
 let cachedChars = 0;
+
+const whenIdle: (task: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (task) => void requestIdleCallback(task, { timeout: 2_000 })
+    : (task) => void setTimeout(task, 0);
 
 /** Whether `text` is rendered already, so that showing it again costs only a copy. */
 export function isRendered(text: string): boolean {
   return cache.has(text);
 }
 
+function pristine(entry: Rendered): DocumentFragment {
+  entry.tree ??= htmlToFragment(entry.html);
+  entry.html = '';
+  return entry.tree;
+}
+
 /** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
 export function renderMarkdown(text: string): DocumentFragment {
-  let fragment = cache.get(text);
-  if (fragment) {
+  let entry = cache.get(text);
+  let shown: DocumentFragment;
+  if (entry) {
     cache.delete(text);
+    shown = pristine(entry).cloneNode(true) as DocumentFragment;
   } else {
-    fragment = htmlToFragment(markdownToHtml(text));
+    const html = markdownToHtml(text);
+    const made: Rendered = { html };
+    entry = made;
+    shown = htmlToFragment(html);
     cachedChars += text.length;
+    whenIdle(() => {
+      if (cache.get(text) === made) pristine(made);
+    });
   }
-  cache.set(text, fragment);
+  cache.set(text, entry);
   while (cache.size > 1 && (cache.size > CACHE_ENTRIES || cachedChars > CACHE_CHARS)) {
     const oldest = cache.keys().next();
     if (oldest.done) break;
     cache.delete(oldest.value);
     cachedChars -= oldest.value.length;
   }
-  return fragment.cloneNode(true) as DocumentFragment;
+  return shown;
 }

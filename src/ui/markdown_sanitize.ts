@@ -174,16 +174,37 @@ export interface PieceState {
 
 let decoder: HTMLTemplateElement | undefined;
 
+/** The references marked writes when it escapes a value; any other is left to the browser. */
+const MARKED_REFS: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
 /** An attribute value as the browser reads it, character references included. */
 function decodeValue(raw: string): string {
   if (!raw.includes('&')) return raw;
+  if (!/&(?!amp;|lt;|gt;|quot;|#39;)/.test(raw)) {
+    return raw.replace(/&(?:amp|lt|gt|quot|#39);/g, (m) => MARKED_REFS[m]!);
+  }
   decoder ??= document.createElement('template');
   decoder.innerHTML = `<i title="${raw.replace(/"/g, '&quot;')}"></i>`;
   return (decoder.content.firstChild as Element | null)?.getAttribute('title') ?? '';
 }
 
-const SPACE = /[\t\n\f\r ]/;
 const ALPHA = /[a-zA-Z]/;
+
+/** The browser's white space inside tags: tab, line feed, form feed, carriage return, space. */
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 12 || c === 13;
+}
+
+/** Ends a tag or attribute name: white space, "/" or ">". */
+function endsName(c: number): boolean {
+  return isSpace(c) || c === 47 || c === 62;
+}
 
 interface Tag {
   name: string;
@@ -197,29 +218,30 @@ interface Tag {
 /** Reads the tag whose "<" is at `at` (followed by a letter, or "/" and a letter). */
 function readTag(s: string, at: number): Tag {
   const end = s.charCodeAt(at + 1) === 47;
+  const n = s.length;
   let i = at + (end ? 2 : 1);
   const start = i;
-  while (i < s.length && !SPACE.test(s[i]!) && s[i] !== '/' && s[i] !== '>') i++;
+  while (i < n && !endsName(s.charCodeAt(i))) i++;
   const name = s.slice(start, i).toLowerCase();
   const attrs = new Map<string, string>();
   let selfClosing = false;
   for (;;) {
-    while (i < s.length && (SPACE.test(s[i]!) || s[i] === '/')) {
-      selfClosing = s[i] === '/' && s[i + 1] === '>';
+    while (i < n && (isSpace(s.charCodeAt(i)) || s.charCodeAt(i) === 47)) {
+      selfClosing = s.charCodeAt(i) === 47 && s.charCodeAt(i + 1) === 62;
       i++;
     }
-    if (i >= s.length) return { name, end, selfClosing, attrs, next: -1 };
-    if (s[i] === '>') return { name, end, selfClosing, attrs, next: i + 1 };
+    if (i >= n) return { name, end, selfClosing, attrs, next: -1 };
+    if (s.charCodeAt(i) === 62) return { name, end, selfClosing, attrs, next: i + 1 };
     selfClosing = false;
     const nameStart = i;
     i++; // a first "=" belongs to the name
-    while (i < s.length && !SPACE.test(s[i]!) && s[i] !== '/' && s[i] !== '>' && s[i] !== '=') i++;
+    while (i < n && !endsName(s.charCodeAt(i)) && s.charCodeAt(i) !== 61) i++;
     const attr = s.slice(nameStart, i).toLowerCase();
-    while (i < s.length && SPACE.test(s[i]!)) i++;
+    while (i < n && isSpace(s.charCodeAt(i))) i++;
     let value = '';
-    if (s[i] === '=') {
+    if (s.charCodeAt(i) === 61) {
       i++;
-      while (i < s.length && SPACE.test(s[i]!)) i++;
+      while (i < n && isSpace(s.charCodeAt(i))) i++;
       const q = s[i];
       if (q === '"' || q === "'") {
         const close = s.indexOf(q, i + 1);
@@ -228,7 +250,7 @@ function readTag(s: string, at: number): Tag {
         i = close + 1;
       } else {
         const vs = i;
-        while (i < s.length && !SPACE.test(s[i]!) && s[i] !== '>') i++;
+        while (i < n && !isSpace(s.charCodeAt(i)) && s.charCodeAt(i) !== 62) i++;
         value = s.slice(vs, i);
       }
     }
