@@ -275,12 +275,12 @@ class SafeRenderer extends Renderer {
     if (!('tokens' in token && token.tokens) && 'escaped' in token && token.escaped) {
       return blockBreaks(sanitizePiece(token.text, inline));
     }
-    return inline.drop ? '' : super.text.call(this, token);
+    return inline.drop ? '' : super.text(token);
   }
 
   override link(token: Tokens.Link): string {
     if (inline.drop) return '';
-    const html = super.link.call(this, token);
+    const html = super.link(token);
     if (!html.startsWith(LINK_OPEN)) return html;
     const open = html.indexOf('>') + 1;
     return sanitizePiece(html.slice(0, open)) + html.slice(open);
@@ -289,33 +289,33 @@ class SafeRenderer extends Renderer {
   // Whatever lies between the start and end tags of an element dropped with its content
   // (Markdown included) goes with it.
   override strong(token: Tokens.Strong): string {
-    return inline.drop ? '' : super.strong.call(this, token);
+    return inline.drop ? '' : super.strong(token);
   }
 
   override em(token: Tokens.Em): string {
-    return inline.drop ? '' : super.em.call(this, token);
+    return inline.drop ? '' : super.em(token);
   }
 
   override codespan(token: Tokens.Codespan): string {
-    return inline.drop ? '' : super.codespan.call(this, token);
+    return inline.drop ? '' : super.codespan(token);
   }
 
   override br(token: Tokens.Br): string {
-    return inline.drop ? '' : super.br.call(this, token);
+    return inline.drop ? '' : super.br(token);
   }
 
   override del(token: Tokens.Del): string {
-    return inline.drop ? '' : super.del.call(this, token);
+    return inline.drop ? '' : super.del(token);
   }
 
   override image(token: Tokens.Image): string {
-    return inline.drop ? '' : sanitizePiece(super.image.call(this, token));
+    return inline.drop ? '' : sanitizePiece(super.image(token));
   }
 
   // The blocks below are written without the line breaks marked puts after them: those would
   // become text nodes that show nothing but cost parsing and copying.
   override code(token: Tokens.Code): string {
-    const html = super.code.call(this, { ...token, escaped: false });
+    const html = super.code({ ...token, escaped: false });
     const m = CODE_OPEN.exec(html)!;
     const lang = m[1] !== undefined && SAFE_LANG.test(m[1]) ? m[1] : undefined;
     return `${codeFrameOpen(lang)}${html.slice(m[0].length, -7)}</pre></div>`;
@@ -395,8 +395,8 @@ marked.use(boundedFootnotes(), { hooks });
 marked.setOptions({ renderer: new SafeRenderer(), tokenizer });
 
 /**
- * For text without "[^", which can hold no footnote: the plugin's reference tokenizer is tried at
- * every step of every line, a tenth of the parsing.
+ * For text without "[^", which can hold no footnote: no footnote tokenizer is tried at every
+ * block and every "[", and no footnotes token is kept.
  */
 const noFootnotes = new Marked({ gfm: true, breaks: false, async: false });
 noFootnotes.setOptions({ renderer: new SafeRenderer() });
