@@ -237,6 +237,10 @@ describe('hostile shapes of text', () => {
     ['200 KB of ![', '!['.repeat(100_000)],
     ['200 KB of >', '>'.repeat(200_000)],
     ['200 KB of 1. ', '1. '.repeat(66_667)],
+    // Raw HTML read by the allow-list: open elements, an unclosed quote, unclosed raw text.
+    ['200 KB of <svg><b>', 'x <svg><b>'.repeat(20_000)],
+    ['200 KB of <p title="', '<p title="a'.repeat(18_182)],
+    ['200 KB of <script>', 'a <script>'.repeat(20_000)],
     ['a staircase of 700 list items (500 KB)', staircase],
   ])(
     'parses %s about as fast as an ordinary answer of that length',
