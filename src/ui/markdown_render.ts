@@ -402,6 +402,13 @@ const noFootnotes = new Marked({ gfm: true, breaks: false, async: false });
 noFootnotes.setOptions({ renderer: new SafeRenderer() });
 noFootnotes.use({ hooks });
 
+// With any hook set, marked finds the default emphasis-masking hook and masks every run of inline
+// text, even one without "*", "_" or "~", where the mask is never read; without it, marked masks
+// only where emphasis can be.
+for (const m of [marked, noFootnotes]) {
+  (m.defaults.hooks as { emStrongMask?: unknown }).emStrongMask = undefined;
+}
+
 /** Markdown → HTML text holding only what the allow-list keeps (exported for the tests). */
 export function markdownToHtml(text: string): string {
   inline = { depth: 0 };
