@@ -70,7 +70,7 @@ interface Run {
 /** One batch of runs; each text is new, so the cache never answers. */
 async function batch(s: Subject, text: string, runs: number, warm: number): Promise<Run[]> {
   return s.page.evaluate(
-    ({ text, runs, warm }) => {
+    async ({ text, runs, warm }) => {
       const md = (window as unknown as { __md: typeof import('../src/ui/markdown_render') }).__md;
       const out: { parse: number; sanitize: number; render: number; again: number }[] = [];
       for (let i = 0; i < runs + warm; i++) {
@@ -84,11 +84,14 @@ async function batch(s: Subject, text: string, runs: number, warm: number): Prom
         const t2 = performance.now();
         md.renderMarkdown(`${t} again`);
         const t3 = performance.now();
-        // The same text again: answered from the cache.
-        md.renderMarkdown(`${t} again`);
+        // The same text again, once the page has been idle (as when a message is shown again):
+        // answered from the cache.
+        await new Promise((done) => requestIdleCallback(done));
         const t4 = performance.now();
+        md.renderMarkdown(`${t} again`);
+        const t5 = performance.now();
         if (i >= warm) {
-          out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2, again: t4 - t3 });
+          out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2, again: t5 - t4 });
         }
       }
       return out;
