@@ -50,6 +50,22 @@ const ORDINARY: string[] = [
   'Mixed <a href="https://a.example/">raw <em>em</em></a> and [md <kbd>k</kbd>](https://m.example/)',
   'Table with html\n\n| a | b |\n|---|---|\n| <b>x</b> | <span title="y">y</span> |',
   '- item <kbd>K</kbd>\n- <details><summary>s</summary>d</details>\n- [x] with <mark>mark</mark>',
+  'x[^a]\n\n[^a]: - one\n    - two',
+  'x[^b] y[^b]\n\n[^b]: ```js\n    code\n    ```',
+  '- [ ] task with code\n\n  ```ts\n  x\n  ```\n',
+  '<table><tr><td><pre>raw pre</pre></td></tr></table>',
+  '<div>\n<div>\n\n**inner**\n\n</div>\n</div>',
+  '<ul class="x">\n<li>a</li>\n</ul>',
+  '1. a\n2. b\n\n   para\n3. c',
+  '| a |\n|---|\n| `|` pipe \\| esc |',
+  '> ```\n> code in quote\n> ```',
+  '# h <span title="a&copy;b">x</span>',
+  '[l](https://e.example/a&amp;b "t&quot;x") [m](<https://e.example/a b>)',
+  '![a&amp;b](https://i.example/x.png)',
+  '<p>unclosed <em>em\n\nnext</p>',
+  '```\n</pre><script>x</script>\n```',
+  '<pre>\n  indented\n</pre>',
+  '<details>\n<summary>S</summary>\n\n- a\n- b\n\n</details>\n\nafter',
 ];
 
 export const FIXTURES: readonly string[] = [

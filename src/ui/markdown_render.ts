@@ -268,12 +268,13 @@ class ScopedParser extends Parser {
  */
 class SafeRenderer extends Renderer {
   override html({ text, block }: Tokens.HTML | Tokens.Tag): string {
-    return blockBreaks(block ? sanitizePiece(text) : sanitizePiece(text, inline));
+    const raw = blockBreaks(text);
+    return block ? sanitizePiece(raw) : sanitizePiece(raw, inline);
   }
 
   override text(token: Tokens.Text | Tokens.Escape): string {
     if (!('tokens' in token && token.tokens) && 'escaped' in token && token.escaped) {
-      return blockBreaks(sanitizePiece(token.text, inline));
+      return sanitizePiece(blockBreaks(token.text), inline);
     }
     return inline.drop ? '' : super.text(token);
   }
