@@ -59,7 +59,9 @@ if (base) {
 subjects.push(await subject('now', await bundle()));
 
 interface Run {
+  /** Markdown to HTML text. */
   parse: number;
+  /** HTML text to the finished tree. */
   sanitize: number;
   render: number;
   again: number;
@@ -68,7 +70,7 @@ interface Run {
 /** One batch of runs; each text is new, so the cache never answers. */
 async function batch(s: Subject, text: string, runs: number, warm: number): Promise<Run[]> {
   return s.page.evaluate(
-    ({ text, runs, warm }) => {
+    async ({ text, runs, warm }) => {
       const md = (window as unknown as { __md: typeof import('../src/ui/markdown_render') }).__md;
       const out: { parse: number; sanitize: number; render: number; again: number }[] = [];
       for (let i = 0; i < runs + warm; i++) {
@@ -76,15 +78,20 @@ async function batch(s: Subject, text: string, runs: number, warm: number): Prom
         const t0 = performance.now();
         const html = md.markdownToHtml(t);
         const t1 = performance.now();
-        md.sanitizeHtml(html);
+        // Older revisions sanitized the parsed tree; today's sanitizes while writing the text.
+        const old = md as unknown as { sanitizeHtml?: (h: string) => DocumentFragment };
+        (md.htmlToFragment ?? old.sanitizeHtml)(html);
         const t2 = performance.now();
         md.renderMarkdown(`${t} again`);
         const t3 = performance.now();
-        // The same text again: answered from the cache.
-        md.renderMarkdown(`${t} again`);
+        // The same text again, once the page has been idle (as when a message is shown again):
+        // answered from the cache.
+        await new Promise((done) => requestIdleCallback(done));
         const t4 = performance.now();
+        md.renderMarkdown(`${t} again`);
+        const t5 = performance.now();
         if (i >= warm) {
-          out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2, again: t4 - t3 });
+          out.push({ parse: t1 - t0, sanitize: t2 - t1, render: t3 - t2, again: t5 - t4 });
         }
       }
       return out;
@@ -130,7 +137,7 @@ for (const [label, text] of FIXTURES) {
     for (const m of medians) {
       const ratio = medians.length > 1 ? `  (${(m.render / medians[0]!.render).toFixed(2)}x)` : '';
       console.log(
-        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: markdown ${ms(m.parse)}, sanitize ${ms(m.sanitize)}${ratio}; again ${ms(m.again)}`,
+        `  ${rate}x ${m.name.padEnd(8)} renderMarkdown ${ms(m.render)}: HTML text ${ms(m.parse)}, tree ${ms(m.sanitize)}${ratio}; again ${ms(m.again)}`,
       );
     }
   }

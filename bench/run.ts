@@ -506,14 +506,14 @@ async function answerFigures(browser: Browser): Promise<void> {
     const at = async (rate: number) => {
       await throttle(cdp, rate);
       const totals: number[] = [];
-      const sanitize: number[] = [];
+      const tree: number[] = [];
       for (let i = 0; i < RUNS + 2; i++) {
         const r = await page.evaluate((t) => window.renderTimed(t), `${text}\n\nRun ${rate}.${i}.`);
         if (i < 2) continue; // warm-up
         totals.push(r.totalMs);
-        sanitize.push(r.sanitizeMs);
+        tree.push(r.treeMs);
       }
-      return { total: median(totals), sanitize: median(sanitize) };
+      return { total: median(totals), tree: median(tree) };
     };
     const slow = await at(CPU_SLOWDOWN);
     const fast = await at(1);
@@ -525,7 +525,7 @@ async function answerFigures(browser: Browser): Promise<void> {
       baseline: fast.total,
       baselineLabel: 'CPU at 1×',
       goal: '≤ 40 ms; ≤ 10 ms at 1×',
-      note: `sanitizer ${fmt(slow.sanitize)} ms of it (${fmt(fast.sanitize)} ms at 1×)`,
+      note: `HTML text parsed into the tree ${fmt(slow.tree)} ms of it (${fmt(fast.tree)} ms at 1×); raw HTML sanitized while the text is written`,
     });
     await context.close();
   } finally {

@@ -2,7 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown, preloadMarkdown } from './markdown';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { markdownToHtml, renderMarkdown, tailStart } from './markdown_render';
+import { sanitizePiece } from './markdown_sanitize';
+import { sortedHtml } from './markdown_fixtures';
 import { VECTORS } from './markdown_xss_vectors';
 
 afterEach(cleanup);
@@ -139,6 +143,92 @@ describe('sanitizing rendered Markdown', () => {
   });
 });
 
+describe('the same tree as parsing the whole HTML and walking it', () => {
+  // Written by the renderer that parsed the whole HTML text and then walked the tree.
+  const golden = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'markdown_golden.json'), 'utf8'),
+  ) as Record<string, string>;
+  // Broken HTML the browser used to recover from by letting one tag swallow what followed it
+  // (the rest of the answer, or a paragraph's end); now that stops at the end of its block.
+  const recovered = new Map<string, string>([
+    ['<kbd>a<b</kbd> and', '<p><kbd>a</kbd> and <code>1 &lt; 2</code> and </p>'],
+    ['Before\n\n<math><mtext><table>', '<p>Before</p><p></p><p>After</p>'],
+    [
+      'Before\n\n<form><math>',
+      '<p>Before</p><span class="md-image-placeholder">Image</span><p>After</p>',
+    ],
+    ['Inline <form><math>', '<p>Inline <span class="md-image-placeholder">Image</span> tail</p>'],
+    ['Inline <form action', '<p>Inline go tail</p>'],
+  ]);
+  const cases = Object.entries(golden).map(([text, tree]) => {
+    const prefix = [...recovered.keys()].find((k) => text.startsWith(k));
+    return [text.length > 60 ? `${text.slice(0, 60)}…` : text, text, tree, prefix] as const;
+  });
+
+  it.each(cases)('%j', (_, text, tree, prefix) => {
+    const got = sortedHtml(renderMarkdown(text));
+    if (prefix === undefined) {
+      expect(got).toBe(tree);
+    } else {
+      expect(got.startsWith(recovered.get(prefix)!)).toBe(true);
+      expect(problems(renderMarkdown(text))).toEqual([]);
+    }
+  });
+
+  it('still knows which inputs the browser recovered from differently', () => {
+    for (const prefix of recovered.keys()) {
+      const text = Object.keys(golden).find((t) => t.startsWith(prefix));
+      expect(text).toBeDefined();
+      expect(sortedHtml(renderMarkdown(text!))).not.toBe(golden[text!]);
+    }
+  });
+});
+
+describe('raw HTML rewritten in allowed form', () => {
+  it.each([
+    ['<b>bold</b>', '<b>bold</b>'],
+    ['<B CLASS="x footnotes">t</B>', '<b class="footnotes">t</b>'],
+    ['<p title=\'a "q"\' onclick=x id=y>t</p>', '<p title="a &quot;q&quot;">t</p>'],
+    ['<p title="a &amp; b &lt;c&gt;">', '<p title="a &amp; b <c>">'],
+    ['<td align=center colspan="2" rowspan="javascript:x">', '<td align="center" colspan="2">'],
+    [
+      '<a href="https://e.example/a b">x</a>',
+      '<a title="https://e.example/a%20b" data-href="https://e.example/a%20b" role="link" tabindex="0" aria-haspopup="dialog">x</a>',
+    ],
+    ['<a href="java&#115;cript:x" title="t">x</a>', '<a title="t">x</a>'],
+    ['<img src=x alt="a &lt;b&gt;">', '<span class="md-image-alt">a &lt;b&gt;</span>'],
+    [
+      '<input type=CHECKBOX checked onfocus=x>',
+      '<input type="checkbox" disabled="" tabindex="-1" checked="">',
+    ],
+    ['<input type="text">', ''],
+    ['a <!-- <b>hidden</b> --> b <!--> c <?x <b> ?> d <!x <b>> e', 'a  b  c  ?> d > e'],
+    ['a < b && c > d', 'a &lt; b && c > d'],
+    ['<x-w><b>kept</b></x-w></bogus>', '<b>kept</b>'],
+    ['<script>a</b>"</script>b', 'b'],
+    ['<SCRIPT>x</script >after', 'after'],
+    ['<svg><b>x</b><svg></svg>y</svg>after', 'after'],
+    ['<svg/>after', 'after'],
+    ['<p title="unclosed>rest', ''],
+    ['ok <b', 'ok '],
+    ['</>', ''],
+  ])('%s → %s', (raw, out) => {
+    expect(sanitizePiece(raw)).toBe(out);
+  });
+
+  it('carries an element dropped with its content across the pieces of one block', () => {
+    const state = { depth: 0 };
+    expect(sanitizePiece('a<style>', state)).toBe('a');
+    expect(sanitizePiece('<b>x</b>', state)).toBe('');
+    expect(sanitizePiece('y</style><i>z</i>', state)).toBe('<i>z</i>');
+    expect(renderMarkdown('a <select>**b** [c](https://c.example/)</select> d').textContent).toBe(
+      'a  d',
+    );
+    // The next block starts afresh.
+    expect(renderMarkdown('a <svg>b\n\nc').textContent).toBe('a c');
+  });
+});
+
 describe('hostile shapes of text', () => {
   const staircase = Array.from({ length: 700 }, (_, i) => `${' '.repeat(i * 2)}- step`).join('\n');
   it.each([
@@ -147,6 +237,10 @@ describe('hostile shapes of text', () => {
     ['200 KB of ![', '!['.repeat(100_000)],
     ['200 KB of >', '>'.repeat(200_000)],
     ['200 KB of 1. ', '1. '.repeat(66_667)],
+    // Raw HTML read by the allow-list: open elements, an unclosed quote, unclosed raw text.
+    ['200 KB of <svg><b>', 'x <svg><b>'.repeat(20_000)],
+    ['200 KB of <p title="', '<p title="a'.repeat(18_182)],
+    ['200 KB of <script>', 'a <script>'.repeat(20_000)],
     ['a staircase of 700 list items (500 KB)', staircase],
   ])(
     'parses %s about as fast as an ordinary answer of that length',
@@ -266,10 +360,18 @@ describe('rendering the GitHub-flavoured dialect', () => {
     expect(problems(f)).toEqual([]);
   });
 
-  it('hands out a fresh copy each time, so one view cannot change another', () => {
-    const a = renderMarkdown('**x**');
+  it.each([
+    ['asked again at once', false],
+    ['asked again after the cache made its own copy in idle time', true],
+  ])('hands out a fresh copy each time, so one view cannot change another: %s', async (_, idle) => {
+    const text = `**x** ${String(idle)}`;
+    const a = renderMarkdown(text);
     a.querySelector('strong')!.textContent = 'changed';
-    expect(renderMarkdown('**x**').querySelector('strong')?.textContent).toBe('x');
+    if (idle) await new Promise((r) => setTimeout(r, 10));
+    const b = renderMarkdown(text);
+    expect(b.querySelector('strong')?.textContent).toBe('x');
+    b.querySelector('strong')!.textContent = 'changed too';
+    expect(renderMarkdown(text).querySelector('strong')?.textContent).toBe('x');
   });
 });
 

@@ -2,25 +2,33 @@
  * Markdown (GitHub-flavoured, with footnotes) to a sanitized DOM fragment. Loaded on demand by
  * the Markdown view, so the parser and the sanitizer stay out of the first screen's bundle.
  *
- * Bodies come from the server and may hold inline HTML, so everything goes through an
- * allow-list: no scripts, handlers, frames, forms, styles, SVG or MathML; links lose their
- * address (they do nothing when tapped; the address is kept aside for the link sheet) and
- * images are replaced by their alt text or a placeholder naming their host, so showing an
- * answer never makes the app fetch anything.
+ * Bodies come from the server and may hold inline HTML, so it goes through an allow-list: no
+ * scripts, handlers, frames, forms, styles, SVG or MathML; links lose their address (they do
+ * nothing when tapped; the address is kept aside for the link sheet) and images are replaced by
+ * their alt text or a placeholder naming their host, so showing an answer never makes the app
+ * fetch anything.
  *
- * The HTML is parsed once into an inert template (nothing in it runs or loads) and walked once
- * in place: whatever the allow-list does not keep is removed before the tree is adopted into the
- * page. Nothing is serialized and parsed again, so the tree that was checked is the tree shown.
+ * The allow-list is applied while the HTML text is written (markdown_sanitize.ts): each raw piece
+ * is rewritten in canonical form, everything else is escaped by construction. The text is then
+ * parsed once into an inert template and adopted into the page.
  */
 import {
   Lexer,
   Marked,
+  Parser,
+  Renderer,
+  Tokenizer,
   type MarkedExtension,
   type MarkedOptions,
+  type RendererExtension,
   type Token,
+  type Tokens,
   type TokenizerExtension,
 } from 'marked';
 import markedFootnote from 'marked-footnote';
+import { escapeText, linkTarget, sanitizePiece, type PieceState } from './markdown_sanitize';
+
+export { linkTarget };
 
 /**
  * The footnote plugin's reference pattern scans to the end of the line at every "[^" that has no
@@ -28,18 +36,69 @@ import markedFootnote from 'marked-footnote';
  */
 const MAX_FOOTNOTE_LABEL = 200;
 
+interface FootnoteItem {
+  content: Token[];
+  refs: unknown[];
+}
+
+/**
+ * The footnotes at the end of the answer, as the plugin writes them less what the allow-list
+ * drops (ids, addresses and the back links' labels, which hold the raw label).
+ */
+function renderFootnotes(this: { parser: Parser }, token: Tokens.Generic): string {
+  const items = (token.items ?? []) as FootnoteItem[];
+  if (items.length === 0) return '';
+  let list = '';
+  for (const { content, refs } of items) {
+    const body = this.parser.parse(content).trimEnd();
+    const para = body.endsWith('</p>');
+    let li = `<li>\n${para ? body.slice(0, -4) : body}`;
+    refs.forEach((_, i) => {
+      li += ` <a data-footnote-backref="">${i > 0 ? `↩<sup>${i + 1}</sup>` : '↩'}</a>`;
+    });
+    list += `${li}${para ? '</p>' : '\n'}</li>`;
+  }
+  return (
+    `<section class="footnotes" data-footnotes="">\n` +
+    `<h2 class="sr-only">${escapeText(String(token.raw).trimEnd())}</h2><ol>${list}</ol></section>`
+  );
+}
+
+/** The tokenizer that also reads footnote references, set by `boundedFootnotes`. */
+let tokenizer: Tokenizer | undefined;
+
 function boundedFootnotes(): MarkedExtension {
   const ext = markedFootnote();
   const quick = new RegExp(`^\\[\\^[^\\]\\n]{1,${MAX_FOOTNOTE_LABEL}}\\]`);
   for (const e of ext.extensions ?? []) {
+    if (e.name === 'footnotes' && 'renderer' in e) {
+      e.renderer = renderFootnotes;
+      continue;
+    }
     if (!('tokenizer' in e) || e.name !== 'footnoteRef') continue;
-    const inline = e as TokenizerExtension;
-    const tokenize = inline.tokenizer;
-    inline.tokenizer = function (src, tokens) {
-      // Tried at every step of every line: the first two characters settle most cases.
-      if (src.charCodeAt(0) !== 91 || src.charCodeAt(1) !== 94 || !quick.test(src)) return;
-      return tokenize.call(this, src, tokens);
+    // Its output names its label in places the allow-list drops; the plugin also resets its
+    // counter there, so it still runs.
+    const ref = e as TokenizerExtension & RendererExtension;
+    const render = ref.renderer;
+    ref.renderer = function (token) {
+      const html = render.call(this, token);
+      if (inline.drop) return '';
+      return typeof html === 'string' ? sanitizePiece(html) : html;
     };
+    // Tried by marked at every step of every line, with an allocation each time; a reference
+    // starts with "[", where only the link tokenizer looks, so it is asked there instead.
+    const tokenize = ref.tokenizer;
+    delete (ref as Partial<TokenizerExtension>).tokenizer;
+    class FootnoteTokenizer extends Tokenizer {
+      override link(src: string) {
+        if (src.charCodeAt(1) === 94 && src.charCodeAt(0) === 91 && quick.test(src)) {
+          const token: unknown = tokenize.call({ lexer: this.lexer }, src, []);
+          if (token) return token as Tokens.Link;
+        }
+        return super.link(src);
+      }
+    }
+    tokenizer = new FootnoteTokenizer();
   }
   // The plugin walks every token of the answer only to move its one top-level footnotes token to
   // the end and to reset itself for the next answer; the top-level list is enough.
@@ -95,276 +154,38 @@ class BoundedLexer extends Lexer {
   }
 }
 
-const marked = new Marked({ gfm: true, breaks: false, async: false });
-marked.use(boundedFootnotes(), {
-  hooks: {
-    provideLexer(this: { block?: boolean }) {
-      return this.block === false
-        ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
-        : BoundedLexer.lexBounded;
-    },
-  },
-});
-
-const ALLOWED_TAGS = new Set([
-  'a',
-  'abbr',
-  'b',
-  'blockquote',
-  'br',
-  'code',
-  'dd',
-  'del',
-  'details',
-  'div',
-  'dl',
-  'dt',
-  'em',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'h5',
-  'h6',
-  'hr',
-  'i',
-  // Replaced by its alt text or a placeholder; never put in the page.
-  'img',
-  // Task-list check boxes; anything but a checkbox is dropped, and boxes are always disabled.
-  'input',
-  'ins',
-  'kbd',
-  'li',
-  'mark',
-  'ol',
-  'p',
-  'pre',
-  's',
-  'samp',
-  'section',
-  'small',
-  'span',
-  'strong',
-  'sub',
-  'summary',
-  'sup',
-  'table',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
-  'u',
-  'ul',
-  'var',
-]);
-
-const ALLOWED_ATTR = new Set([
-  'title',
-  'align',
-  'start',
-  'colspan',
-  'rowspan',
-  'open',
-  'class',
-  'data-footnote-ref',
-  'data-footnote-backref',
-  'data-footnotes',
-]);
-
-/** Dropped together with everything inside them (the rest keep their content). */
-const DROP_WITH_CONTENT = new Set([
-  'annotation-xml',
-  'audio',
-  'colgroup',
-  'desc',
-  'foreignobject',
-  'head',
-  'iframe',
-  'math',
-  'noembed',
-  'noframes',
-  'noscript',
-  'object',
-  'plaintext',
-  'script',
-  'select',
-  'selectedcontent',
-  'style',
-  'svg',
-  'template',
-  'textarea',
-  'title',
-  'video',
-  'xmp',
-]);
-
-const HTML_NS = 'http://www.w3.org/1999/xhtml';
-
-/** Classes the renderer itself writes; any other class could pull in the app's own styles. */
-const SAFE_CLASS = /^(?:language-[\w+#.-]+|footnotes|sr-only)$/;
-
-/** What the browser ignores inside an address; stripped before the scheme is judged. */
-// eslint-disable-next-line no-control-regex -- the control characters are the point
-const ATTR_WHITESPACE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
-
-/** Plain values: no scheme at all (align="center", start="3"). */
-const PLAIN_VALUE = /^(?:[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
-
-/** An absolute web or mail address, normalized; undefined for anything else. */
-export function linkTarget(raw: string | null | undefined): string | undefined {
-  if (!raw) return undefined;
-  const compact = raw.replace(ATTR_WHITESPACE, '');
-  if (!/^(?:https?:\/\/|mailto:)/i.test(compact)) return undefined;
-  try {
-    const url = new URL(raw.trim());
-    return /^(?:https?|mailto):$/.test(url.protocol) ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** What an image without alt text shows instead: where it would have come from. */
-function imagePlaceholder(src: string | null): string {
-  const compact = (src ?? '').replace(ATTR_WHITESPACE, '').toLowerCase();
-  if (compact.startsWith('data:')) return 'Embedded image';
-  if (/^https?:\/\//.test(compact)) {
-    try {
-      const host = new URL((src ?? '').trim()).hostname;
-      if (host) return `Image from ${host}`;
-    } catch {
-      // Not an address: no host to name.
-    }
-  }
-  return 'Image';
-}
-
-interface Found {
-  images: Element[];
-  tasks: Element[];
-  blocks: Element[];
-  tables: Element[];
-  links: [Element, string | undefined][];
-}
-
-/** Strips the attributes the allow-list does not keep; class keeps only the renderer's own. */
-function cleanAttributes(el: Element): void {
-  const attrs = el.attributes;
-  for (let i = attrs.length - 1; i >= 0; i--) {
-    const { name, value } = attrs[i]!;
-    if (!ALLOWED_ATTR.has(name)) {
-      el.removeAttribute(name);
-    } else if (name === 'class') {
-      const kept = value.split(/\s+/).filter((c) => SAFE_CLASS.test(c));
-      if (kept.length > 0) el.setAttribute('class', kept.join(' '));
-      else el.removeAttribute('class');
-    } else if (
-      name !== 'title' &&
-      value !== '' &&
-      !PLAIN_VALUE.test(value.replace(ATTR_WHITESPACE, ''))
-    ) {
-      el.removeAttribute(name);
-    }
-  }
+/** The text a task item's check box is named after: the item's, without any code frame's bar. */
+function itemLabel(item: Element): string {
+  if (!item.querySelector('.md-code__bar')) return item.textContent?.trim() ?? '';
+  const copy = item.cloneNode(true) as Element;
+  for (const bar of Array.from(copy.querySelectorAll('.md-code__bar'))) bar.remove();
+  return copy.textContent?.trim() ?? '';
 }
 
 /**
- * One pass over the parsed tree in document order: drops what is not allowed (with its content
- * for the dangerous kinds, else keeping the content in its place) and notes the elements that the
- * second step rebuilds.
+ * What only the parsed tree can tell: the item each check box is in, and the tables and code
+ * blocks that came as raw HTML (the renderer's own come framed already).
  */
-function sanitizeTree(root: DocumentFragment): Found {
-  const found: Found = { images: [], tasks: [], blocks: [], tables: [], links: [] };
-  const it = root.ownerDocument.createNodeIterator(
-    root,
-    NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_PROCESSING_INSTRUCTION,
-  );
-  for (let n = it.nextNode(); n; n = it.nextNode()) {
-    if (n.nodeType !== 1) {
-      n.parentNode?.removeChild(n);
-      continue;
-    }
-    const el = n as Element;
-    const tag = el.localName;
-    if (el.namespaceURI !== HTML_NS || DROP_WITH_CONTENT.has(tag)) {
-      el.remove();
-      continue;
-    }
-    if (!ALLOWED_TAGS.has(tag)) {
-      // The content stays in its place and is visited next.
-      el.replaceWith(...Array.from(el.childNodes));
-      continue;
-    }
-    switch (tag) {
-      case 'img':
-        found.images.push(el);
-        continue;
-      case 'input':
-        found.tasks.push(el);
-        continue;
-      case 'a':
-        found.links.push([el, linkTarget(el.getAttribute('href'))]);
-        break;
-      case 'pre':
-        found.blocks.push(el);
-        break;
-      case 'table':
-        found.tables.push(el);
-        break;
-    }
-    if (el.hasAttributes()) cleanAttributes(el);
-  }
-  return found;
-}
-
-/** Rebuilds what the walk noted: images, check boxes, links, tables and code blocks. */
-function finish(found: Found, doc: Document): void {
-  for (const img of found.images) {
-    const alt = (img.getAttribute('alt') ?? '').trim();
-    const span = doc.createElement('span');
-    span.className = alt ? 'md-image-alt' : 'md-image-placeholder';
-    span.textContent = alt || imagePlaceholder(img.getAttribute('src'));
-    img.replaceWith(span);
-  }
-  for (const input of found.tasks) {
-    if ((input.getAttribute('type') ?? '').trim().toLowerCase() !== 'checkbox') {
-      input.remove();
-      continue;
-    }
-    const box = doc.createElement('input');
-    box.type = 'checkbox';
-    box.setAttribute('disabled', '');
-    box.setAttribute('tabindex', '-1');
-    if (input.hasAttribute('checked')) box.setAttribute('checked', '');
-    input.replaceWith(box);
+function finish(root: DocumentFragment, doc: Document): void {
+  for (const box of Array.from(root.querySelectorAll('input'))) {
     const item = box.parentElement;
     if (!item) continue;
     item.classList.add('md-task');
     // Named after its item so that screen readers say what is (not) done.
-    const label = item.textContent?.trim();
+    const label = itemLabel(item);
     if (label) box.setAttribute('aria-label', label);
   }
-  for (const [a, target] of found.links) {
-    // Inert: the address moves to the tooltip and aside for the link sheet.
-    if (target) {
-      a.setAttribute('data-href', target);
-      if (!a.hasAttribute('title')) a.setAttribute('title', target);
-      // Reachable by keyboard, where Enter or the context-menu key opens the link sheet.
-      a.setAttribute('role', 'link');
-      a.setAttribute('tabindex', '0');
-      a.setAttribute('aria-haspopup', 'dialog');
-    }
-  }
-  for (const table of found.tables) {
-    // Wide tables scroll inside the bubble instead of squeezing their words.
+  for (const table of Array.from(root.querySelectorAll('table'))) {
+    if ((table.parentNode as Element).className === 'md-table-wrap') continue;
     const wrap = doc.createElement('div');
     wrap.className = 'md-table-wrap';
     wrap.setAttribute('tabindex', '0');
     table.replaceWith(wrap);
     wrap.appendChild(table);
   }
-  for (const pre of found.blocks) frameCodeBlock(pre, doc);
+  for (const pre of Array.from(root.querySelectorAll('pre'))) {
+    if ((pre.parentNode as Element).className !== 'md-code') frameCodeBlock(pre, doc);
+  }
 }
 
 /** A code block in its frame: the language, a hint shown while it overflows, a copy button. */
@@ -400,32 +221,213 @@ function frameCodeBlock(pre: Element, doc: Document): void {
   frame.append(bar, pre);
 }
 
+/** A code block's frame up to its text: the language, a hint shown while it overflows, a copy button. */
+function codeFrameOpen(lang: string | undefined): string {
+  const label = lang ? `Copy ${lang} code` : 'Copy code';
+  return (
+    `<div class="md-code"><div class="md-code__bar"><span class="md-code__lang">${lang ?? ''}</span>` +
+    `<span class="md-code__hint">Scroll for more</span><button type="button" class="md-code__copy" aria-label="${label}" title="Copy code">` +
+    `<span class="ui-icon" aria-hidden="true" translate="no">content_copy</span></button></div>` +
+    `<pre tabindex="0"><code${lang ? ` class="language-${lang}"` : ''}>`
+  );
+}
+
+const CODE_OPEN = /^<pre><code(?: class="language-([^"]*)")?>/;
+const LINK_OPEN = '<a href="';
+const SAFE_LANG = /^[\w+#.-]+$/;
+
 /**
- * The line breaks the parser writes between blocks: they become text nodes that show nothing but
+ * The line breaks raw HTML holds between blocks: they become text nodes that show nothing but
  * cost parsing and copying (a third of the nodes of a long answer).
  */
 const BLOCK_BREAK =
   /(<\/(?:p|li|h[1-6]|tr|td|th|thead|tbody|tfoot|table|ul|ol|dl|dd|dt|blockquote|pre|div|section|details|summary)>|<(?:ul|ol|tr|thead|tbody|table|blockquote|section)>|<hr>)\n+/g;
 
-/** Markdown → HTML text, before sanitizing (exported for the sanitizer's tests). */
-export function markdownToHtml(text: string): string {
-  try {
-    return marked.parse(text, { async: false }).replace(BLOCK_BREAK, '$1');
-  } catch {
-    // The parser gave up on this text: show it as plain, escaped text.
-    const p = document.createElement('p');
-    p.textContent = text;
-    return p.outerHTML;
+const blockBreaks = (html: string) =>
+  html.includes('\n') ? html.replace(BLOCK_BREAK, '$1') : html;
+
+/** The raw pieces of the inline content being written; each block starts afresh. */
+let inline: PieceState = { depth: 0 };
+
+class ScopedParser extends Parser {
+  override parseInline(...args: Parameters<Parser['parseInline']>): string {
+    const outer = inline;
+    inline = { depth: 0 };
+    try {
+      return super.parseInline(...args);
+    } finally {
+      inline = outer;
+    }
   }
 }
 
-/** HTML text → a sanitized fragment ready to be put in the page. */
-export function sanitizeHtml(html: string): DocumentFragment {
-  // Template content is inert: nothing in it runs or loads while it is checked.
+/**
+ * Text and code are escaped by marked as it writes them, so only raw HTML, the text inside raw
+ * elements, and the addresses of links and images need the allow-list; the code frame, table
+ * wrapper and link attributes are written here in their final form.
+ */
+class SafeRenderer extends Renderer {
+  override html({ text, block }: Tokens.HTML | Tokens.Tag): string {
+    const raw = blockBreaks(text);
+    return block ? sanitizePiece(raw) : sanitizePiece(raw, inline);
+  }
+
+  override text(token: Tokens.Text | Tokens.Escape): string {
+    if (!('tokens' in token && token.tokens) && 'escaped' in token && token.escaped) {
+      return sanitizePiece(blockBreaks(token.text), inline);
+    }
+    return inline.drop ? '' : super.text(token);
+  }
+
+  override link(token: Tokens.Link): string {
+    if (inline.drop) return '';
+    const html = super.link(token);
+    if (!html.startsWith(LINK_OPEN)) return html;
+    const open = html.indexOf('>') + 1;
+    return sanitizePiece(html.slice(0, open)) + html.slice(open);
+  }
+
+  // Whatever lies between the start and end tags of an element dropped with its content
+  // (Markdown included) goes with it.
+  override strong(token: Tokens.Strong): string {
+    return inline.drop ? '' : super.strong(token);
+  }
+
+  override em(token: Tokens.Em): string {
+    return inline.drop ? '' : super.em(token);
+  }
+
+  override codespan(token: Tokens.Codespan): string {
+    return inline.drop ? '' : super.codespan(token);
+  }
+
+  override br(token: Tokens.Br): string {
+    return inline.drop ? '' : super.br(token);
+  }
+
+  override del(token: Tokens.Del): string {
+    return inline.drop ? '' : super.del(token);
+  }
+
+  override image(token: Tokens.Image): string {
+    return inline.drop ? '' : sanitizePiece(super.image(token));
+  }
+
+  // The blocks below are written without the line breaks marked puts after them: those would
+  // become text nodes that show nothing but cost parsing and copying.
+  override code(token: Tokens.Code): string {
+    const html = super.code({ ...token, escaped: false });
+    const m = CODE_OPEN.exec(html)!;
+    const lang = m[1] !== undefined && SAFE_LANG.test(m[1]) ? m[1] : undefined;
+    return `${codeFrameOpen(lang)}${html.slice(m[0].length, -7)}</pre></div>`;
+  }
+
+  override paragraph({ tokens }: Tokens.Paragraph): string {
+    return `<p>${this.parser.parseInline(tokens)}</p>`;
+  }
+
+  override heading({ tokens, depth }: Tokens.Heading): string {
+    return `<h${depth}>${this.parser.parseInline(tokens)}</h${depth}>`;
+  }
+
+  override hr(): string {
+    return '<hr>';
+  }
+
+  override blockquote({ tokens }: Tokens.Blockquote): string {
+    return `<blockquote>${this.parser.parse(tokens)}</blockquote>`;
+  }
+
+  override list(token: Tokens.List): string {
+    let items = '';
+    for (const item of token.items) items += this.listitem(item);
+    const tag = token.ordered ? 'ol' : 'ul';
+    // A list that does not start at 1 keeps the break after its start tag, as it always had.
+    const start = token.ordered && token.start !== 1 ? ` start="${token.start}">\n` : '>';
+    return `<${tag}${start}${items}</${tag}>`;
+  }
+
+  override listitem(item: Tokens.ListItem): string {
+    return `<li>${this.parser.parse(item.tokens)}</li>`;
+  }
+
+  override table(token: Tokens.Table): string {
+    let head = '';
+    for (const cell of token.header) head += this.tablecell(cell);
+    let body = '';
+    for (const row of token.rows) {
+      body += '<tr>';
+      for (const cell of row) body += this.tablecell(cell);
+      body += '</tr>';
+    }
+    return (
+      `<div class="md-table-wrap" tabindex="0"><table><thead><tr>${head}</tr></thead>` +
+      `${body && `<tbody>${body}</tbody>`}</table></div>`
+    );
+  }
+
+  override tablecell(cell: Tokens.TableCell): string {
+    const tag = cell.header ? 'th' : 'td';
+    const open = cell.align ? `<${tag} align="${cell.align}">` : `<${tag}>`;
+    return `${open}${this.parser.parseInline(cell.tokens)}</${tag}>`;
+  }
+
+  override checkbox({ checked }: Tokens.Checkbox): string {
+    if (inline.drop) return '';
+    return `<input type="checkbox" disabled="" tabindex="-1"${checked ? ' checked=""' : ''}> `;
+  }
+}
+
+const hooks: MarkedExtension['hooks'] = {
+  provideLexer(this: { block?: boolean }) {
+    return this.block === false
+      ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
+      : BoundedLexer.lexBounded;
+  },
+  provideParser(this: { block?: boolean }) {
+    return this.block === false
+      ? (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parseInline(tokens)
+      : (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parse(tokens);
+  },
+};
+
+const marked = new Marked({ gfm: true, breaks: false, async: false });
+marked.use(boundedFootnotes(), { hooks });
+marked.setOptions({ renderer: new SafeRenderer(), tokenizer });
+
+/**
+ * For text without "[^", which can hold no footnote: no footnote tokenizer is tried at every
+ * block and every "[", and no footnotes token is kept.
+ */
+const noFootnotes = new Marked({ gfm: true, breaks: false, async: false });
+noFootnotes.setOptions({ renderer: new SafeRenderer() });
+noFootnotes.use({ hooks });
+
+// With any hook set, marked finds the default emphasis-masking hook and masks every run of inline
+// text, even one without "*", "_" or "~", where the mask is never read; without it, marked masks
+// only where emphasis can be.
+for (const m of [marked, noFootnotes]) {
+  (m.defaults.hooks as { emStrongMask?: unknown }).emStrongMask = undefined;
+}
+
+/** Markdown → HTML text holding only what the allow-list keeps (exported for the tests). */
+export function markdownToHtml(text: string): string {
+  inline = { depth: 0 };
+  try {
+    return (text.includes('[^') ? marked : noFootnotes).parse(text, { async: false });
+  } catch {
+    // The parser gave up on this text: show it as plain, escaped text.
+    return `<p>${escapeText(text)}</p>`;
+  }
+}
+
+/** The HTML of `markdownToHtml` → a fragment ready to be put in the page. */
+export function htmlToFragment(html: string): DocumentFragment {
+  // Template content is inert: nothing in it runs or loads while it is finished.
   const template = document.createElement('template');
   template.innerHTML = html;
   const fragment = template.content;
-  finish(sanitizeTree(fragment), fragment.ownerDocument);
+  finish(fragment, fragment.ownerDocument);
   return document.adoptNode(fragment);
 }
 
@@ -468,35 +470,63 @@ export function tailStart(text: string, keep: number): number {
 
 /** Renders and sanitizes without keeping the result: for a part of a text, shown for a moment. */
 export function renderUncached(text: string): DocumentFragment {
-  return sanitizeHtml(markdownToHtml(text));
+  return htmlToFragment(markdownToHtml(text));
 }
 
-const cache = new Map<string, DocumentFragment>();
+/**
+ * A rendered text: its sanitized HTML, and the pristine tree that copies are made from. The tree
+ * shown the first time is handed out as it is; the pristine one is parsed again in idle time.
+ */
+interface Rendered {
+  html: string;
+  tree?: DocumentFragment;
+}
+
+const cache = new Map<string, Rendered>();
 const CACHE_ENTRIES = 200;
 /** Characters of source text kept in the cache, so a few huge answers cannot hog memory. */
 const CACHE_CHARS = 4_000_000;
 let cachedChars = 0;
+
+const whenIdle: (task: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (task) => void requestIdleCallback(task, { timeout: 2_000 })
+    : (task) => void setTimeout(task, 0);
 
 /** Whether `text` is rendered already, so that showing it again costs only a copy. */
 export function isRendered(text: string): boolean {
   return cache.has(text);
 }
 
+function pristine(entry: Rendered): DocumentFragment {
+  entry.tree ??= htmlToFragment(entry.html);
+  entry.html = '';
+  return entry.tree;
+}
+
 /** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
 export function renderMarkdown(text: string): DocumentFragment {
-  let fragment = cache.get(text);
-  if (fragment) {
+  let entry = cache.get(text);
+  let shown: DocumentFragment;
+  if (entry) {
     cache.delete(text);
+    shown = pristine(entry).cloneNode(true) as DocumentFragment;
   } else {
-    fragment = sanitizeHtml(markdownToHtml(text));
+    const html = markdownToHtml(text);
+    const made: Rendered = { html };
+    entry = made;
+    shown = htmlToFragment(html);
     cachedChars += text.length;
+    whenIdle(() => {
+      if (cache.get(text) === made) pristine(made);
+    });
   }
-  cache.set(text, fragment);
+  cache.set(text, entry);
   while (cache.size > 1 && (cache.size > CACHE_ENTRIES || cachedChars > CACHE_CHARS)) {
     const oldest = cache.keys().next();
     if (oldest.done) break;
     cache.delete(oldest.value);
     cachedChars -= oldest.value.length;
   }
-  return fragment.cloneNode(true) as DocumentFragment;
+  return shown;
 }

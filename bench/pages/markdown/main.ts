@@ -1,9 +1,10 @@
 // The app's own Markdown step and sanitizer, timed on their own in the page.
-import { markdownToHtml, sanitizeHtml } from '../../../src/ui/markdown_render';
+import { htmlToFragment, markdownToHtml } from '../../../src/ui/markdown_render';
 
 declare global {
   interface Window {
-    renderTimed(text: string): { totalMs: number; sanitizeMs: number };
+    /** `treeMs`: the HTML text parsed and finished, the rest is Markdown to sanitized text. */
+    renderTimed(text: string): { totalMs: number; treeMs: number };
   }
 }
 
@@ -12,9 +13,9 @@ window.renderTimed = (text) => {
   const t0 = performance.now();
   const html = markdownToHtml(text);
   const t1 = performance.now();
-  const fragment = sanitizeHtml(html);
+  const fragment = htmlToFragment(html);
   const t2 = performance.now();
   out.replaceChildren(fragment);
-  return { totalMs: t2 - t0, sanitizeMs: t2 - t1 };
+  return { totalMs: t2 - t0, treeMs: t2 - t1 };
 };
 document.title = 'ready';
