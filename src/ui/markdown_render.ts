@@ -10,7 +10,9 @@
  *
  * The allow-list is applied while the HTML text is written (markdown_sanitize.ts): each raw piece
  * is rewritten in canonical form, everything else is escaped by construction. The text is then
- * parsed once into an inert template and adopted into the page.
+ * parsed once into an inert template and adopted into the page. That rests on marked's renderer
+ * escaping text and attributes, so marked and its footnote plugin are pinned to exact versions:
+ * an upgrade means reading their renderers again (the golden trees and XSS vectors help).
  */
 import {
   Lexer,
