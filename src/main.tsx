@@ -14,6 +14,8 @@ import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
 import { preloadListScreen } from './routes';
 import { afterFirstPaint } from './first_paint';
+import { NotedSecureStore } from './platform/storage';
+import { TOKEN_KEY } from './platform/device_keys';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
 function startNotifications(): void {
@@ -47,6 +49,21 @@ function registerWorkerLater(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * A start that took "no saved sign-in" from the store's note asks the store itself once the
+ * page is up. Should the store hold a token after all, it wins: the note now says so, and the
+ * app starts again as a signed-in start does.
+ */
+function confirmSignedOut(): void {
+  const secure = platform().secure;
+  if (!(secure instanceof NotedSecureStore) || secure.noted(TOKEN_KEY) !== false) return;
+  afterFirstPaint(() => {
+    void secure.readString(TOKEN_KEY).then((token) => {
+      if (token !== undefined && secure.noted(TOKEN_KEY) !== false) window.location.reload();
+    });
+  });
+}
+
 async function main(): Promise<void> {
   // Any start but the login screen ends at the session list (or a page above it): its code
   // loads while the device stores are read.
@@ -75,8 +92,11 @@ async function main(): Promise<void> {
     get settings() {
       return SettingsService.instance;
     },
-    checkForUpdate: () => UpdateService.instance.check(),
+    // The version check's request and its answer would otherwise run before the first paint.
+    checkForUpdate: () =>
+      new Promise((resolve) => afterFirstPaint(() => resolve(UpdateService.instance.check()))),
     show: () => {
+      confirmSignedOut();
       const el = document.getElementById('root');
       if (!el) return;
       createRoot(el).render(
