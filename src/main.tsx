@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { startUp } from './startup';
 import { setPlatform, platform, loadAndroidLayer } from './platform/platform';
@@ -64,6 +65,33 @@ function confirmSignedOut(): void {
   });
 }
 
+/**
+ * The login screen needs no code loaded and, without a saved sign-in, no store read: its page is
+ * ready within the start's own task. Rendered there and then, it is in the very first frame the
+ * page paints, instead of a frame of empty page and a render in a task of its own. A first
+ * page that waits for its code renders as the app always did, with the page stack empty.
+ */
+function renderApp(el: HTMLElement, first: Promise<void>): void {
+  const root = createRoot(el);
+  let rendered = false;
+  const render = (now: boolean) => {
+    if (rendered) return;
+    rendered = true;
+    const app = (
+      <StrictMode>
+        <SyldeApp />
+      </StrictMode>
+    );
+    if (now) flushSync(() => root.render(app));
+    else root.render(app);
+  };
+  void first.then(
+    () => render(true),
+    () => render(false),
+  );
+  setTimeout(() => render(false), 0);
+}
+
 async function main(): Promise<void> {
   // Any start but the login screen ends at the session list (or a page above it): its code
   // loads while the device stores are read.
@@ -99,12 +127,8 @@ async function main(): Promise<void> {
       confirmSignedOut();
       const el = document.getElementById('root');
       if (!el) return;
-      createRoot(el).render(
-        <StrictMode>
-          <SyldeApp />
-        </StrictMode>,
-      );
       const first = navigator().go(window.location.pathname + window.location.search);
+      renderApp(el, first);
       startNotifications();
       registerWorkerLater();
       if (android) {
