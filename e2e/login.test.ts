@@ -428,4 +428,40 @@ describe('the secure store', () => {
     expect(await hook(page, 'readToken')).toBe('tok-after-failure');
     await page.context().close();
   });
+
+  it('shows the login screen of a start known to hold no sign-in without waiting for the store', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    // From the next start on, the secure database never answers.
+    await page.context().addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) =>
+        name === 'sylde-secure' ? ({} as IDBOpenDBRequest) : open(name, version);
+    });
+    await page.reload();
+    await username(page).waitFor();
+    await page.goto('/ai');
+    await expect.poll(() => path(page)).toBe('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await page.context().close();
+  });
+
+  it('believes the store over its note: a token the note denies still opens the session list', async () => {
+    const who = await newUser();
+    const token = await apiSignIn(who.username, who.password);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await hook(page, 'storeToken', token);
+    // A note that says "no sign-in" over a stored token, as one left behind by a crash might.
+    await page.evaluate(() => localStorage.setItem('sylde_has_sylde_auth', '0'));
+    await page.goto('/login');
+    await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/ai');
+    expect(await page.evaluate(() => localStorage.getItem('sylde_has_sylde_auth'))).toBe('1');
+    // And the next start goes straight there.
+    await page.goto('/login');
+    await expect.poll(() => path(page)).toBe('/ai');
+    await page.context().close();
+  });
 });

@@ -59,8 +59,8 @@ function confirmSignedOut(): void {
   const secure = platform().secure;
   if (!(secure instanceof NotedSecureStore) || secure.noted(TOKEN_KEY) !== false) return;
   afterFirstPaint(() => {
-    void secure.readString(TOKEN_KEY).then((token) => {
-      if (token !== undefined && secure.noted(TOKEN_KEY) !== false) window.location.reload();
+    void secure.contradicts(TOKEN_KEY).then((contradicted) => {
+      if (contradicted) window.location.reload();
     });
   });
 }

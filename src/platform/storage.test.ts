@@ -66,6 +66,40 @@ describe('NotedSecureStore', () => {
     expect(await hasSecureValue(store, KEY)).toBe(true);
   });
 
+  it('tells a start that trusted the note whether the store held a token after all', async () => {
+    const cases: {
+      name: string;
+      notes: Record<string, string>;
+      token?: string;
+      write?: boolean;
+      says: boolean;
+    }[] = [
+      { name: 'note no, store empty', notes: { [NOTE]: '0' }, says: false },
+      { name: 'note no, a token in the store', notes: { [NOTE]: '0' }, token: 'tok', says: true },
+      {
+        name: 'note no, a sign-in writes during the read',
+        notes: { [NOTE]: '0' },
+        write: true,
+        says: false,
+      },
+      { name: 'note yes: no start trusted it', notes: { [NOTE]: '1' }, token: 'tok', says: false },
+      { name: 'no note: no start trusted it', notes: {}, token: 'tok', says: false },
+    ];
+    for (const c of cases) {
+      const inner = new ProbedStore(c.token === undefined ? {} : { [KEY]: c.token });
+      const notes = notebook(c.notes);
+      const store = noted(inner, notes);
+      let release!: () => void;
+      inner.held = new Promise((r) => (release = r));
+      const asked = store.contradicts(KEY);
+      if (c.write) await store.writeString(KEY, 'new');
+      release();
+      expect(await asked, c.name).toBe(c.says);
+      // Whatever the answer, the note no longer denies a stored token.
+      expect(await hasSecureValue(store, KEY), c.name).toBe(c.token !== undefined || !!c.write);
+    }
+  });
+
   it('never takes a note of "nothing" where a token is or may be', async () => {
     const cases: { name: string; notes: Record<string, string>; token?: string }[] = [
       { name: 'a token and no note yet (an older build stored it)', notes: {}, token: 'tok' },

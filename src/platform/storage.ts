@@ -101,6 +101,18 @@ export class NotedSecureStore implements SecureStore {
     return note === '0' ? false : undefined;
   }
 
+  /**
+   * Asks the store where the note says `key` is empty. True when the store held a value after
+   * all: the note is corrected (the store wins) and the caller should act on the value. A value
+   * written since, here or in another tab, is no disagreement.
+   */
+  async contradicts(key: string): Promise<boolean> {
+    if (this.noted(key) !== false) return false;
+    const changes = this.changes;
+    const value = await this.readString(key);
+    return value !== undefined && this.changes === changes && this.note(key) === '1';
+  }
+
   private note(key: string): string | null {
     try {
       return this.notes.getItem(this.prefix + key);
