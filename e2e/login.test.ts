@@ -221,6 +221,47 @@ describe('the first field', () => {
   });
 });
 
+describe("the eye button's tooltip", () => {
+  it('shows its label under a resting mouse, inside the screen, and goes on leaving or Escape', async () => {
+    const page = await loginPage();
+    const eye = page.getByRole('button', { name: 'Show password' });
+    await eye.hover();
+    const tip = page.getByRole('tooltip');
+    await expect.poll(() => tip.textContent(), { timeout: 3000 }).toBe('Show password');
+    const [b, t] = [(await eye.boundingBox())!, (await tip.boundingBox())!];
+    expect(t.y).toBeGreaterThan(b.y + b.height - 1);
+    expect(t.x).toBeGreaterThanOrEqual(8);
+    expect(t.x + t.width).toBeLessThanOrEqual(412 - 8 + 0.5);
+    expect(await eye.getAttribute('aria-describedby')).toBe(await tip.getAttribute('id'));
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'detached' });
+    await page.mouse.move(0, 0);
+    await eye.hover();
+    await tip.waitFor();
+    await page.mouse.move(0, 0);
+    await tip.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('never shows on a touch phone, where a tap just works the button', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Show password' }).tap();
+    await page.getByRole('button', { name: 'Hide password' }).waitFor();
+    // Well past the delay a resting mouse would have waited.
+    await page.clock.runFor(2000);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('password reset', () => {
   it('carries the typed name over and shows its message back on the sign-in form', async () => {
     const page = await loginPage();
