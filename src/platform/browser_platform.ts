@@ -2,7 +2,7 @@ import type { Platform } from './platform';
 import { BrowserPreferenceStore, BrowserSecureStore } from './browser_storage';
 import { browserClipboard, browserHaptics, browserUrlOpener } from './device';
 import { NotedSecureStore } from './storage';
-import { TOKEN_KEY } from './device_keys';
+import { SECURE_NOTE_PREFIX, TOKEN_KEY } from './device_keys';
 
 export function browserPlatform(): Platform {
   return {
@@ -12,6 +12,7 @@ export function browserPlatform(): Platform {
       new BrowserSecureStore(),
       window.localStorage,
       new Set([TOKEN_KEY]),
+      SECURE_NOTE_PREFIX,
     ),
     clipboard: browserClipboard,
     haptics: browserHaptics,

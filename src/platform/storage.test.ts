@@ -37,7 +37,7 @@ class ProbedStore extends MemorySecureStore {
 }
 
 function noted(inner: SecureStore, notes: NoteBook) {
-  return new NotedSecureStore(inner, notes, new Set([KEY]));
+  return new NotedSecureStore(inner, notes, new Set([KEY]), 'sylde_has_');
 }
 
 describe('NotedSecureStore', () => {

@@ -91,7 +91,7 @@ export class NotedSecureStore implements SecureStore {
     private readonly inner: SecureStore,
     private readonly notes: NoteBook,
     private readonly keys: ReadonlySet<string>,
-    private readonly prefix = 'sylde_has_',
+    private readonly prefix: string,
   ) {}
 
   /** False when the note says nothing is stored under `key`; undefined when only the store knows. */
