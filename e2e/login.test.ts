@@ -221,6 +221,47 @@ describe('the first field', () => {
   });
 });
 
+describe("the eye button's tooltip", () => {
+  it('shows its label under a resting mouse, inside the screen, and goes on leaving or Escape', async () => {
+    const page = await loginPage();
+    const eye = page.getByRole('button', { name: 'Show password' });
+    await eye.hover();
+    const tip = page.getByRole('tooltip');
+    await expect.poll(() => tip.textContent(), { timeout: 3000 }).toBe('Show password');
+    const [b, t] = [(await eye.boundingBox())!, (await tip.boundingBox())!];
+    expect(t.y).toBeGreaterThan(b.y + b.height - 1);
+    expect(t.x).toBeGreaterThanOrEqual(8);
+    expect(t.x + t.width).toBeLessThanOrEqual(412 - 8 + 0.5);
+    expect(await eye.getAttribute('aria-describedby')).toBe(await tip.getAttribute('id'));
+    await page.keyboard.press('Escape');
+    await tip.waitFor({ state: 'detached' });
+    await page.mouse.move(0, 0);
+    await eye.hover();
+    await tip.waitFor();
+    await page.mouse.move(0, 0);
+    await tip.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('never shows on a touch phone, where a tap just works the button', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      baseURL: baseUrl(),
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Show password' }).tap();
+    await page.getByRole('button', { name: 'Hide password' }).waitFor();
+    // Well past the delay a resting mouse would have waited.
+    await page.clock.runFor(2000);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('password reset', () => {
   it('carries the typed name over and shows its message back on the sign-in form', async () => {
     const page = await loginPage();
@@ -426,6 +467,42 @@ describe('the secure store', () => {
     await hook(page, 'storeToken', 'tok-after-failure').catch(() => undefined);
     await hook(page, 'storeToken', 'tok-after-failure');
     expect(await hook(page, 'readToken')).toBe('tok-after-failure');
+    await page.context().close();
+  });
+
+  it('shows the login screen of a start known to hold no sign-in without waiting for the store', async () => {
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    // From the next start on, the secure database never answers.
+    await page.context().addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (name: string, version?: number) =>
+        name === 'sylde-secure' ? ({} as IDBOpenDBRequest) : open(name, version);
+    });
+    await page.reload();
+    await username(page).waitFor();
+    await page.goto('/ai');
+    await expect.poll(() => path(page)).toBe('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await page.context().close();
+  });
+
+  it('believes the store over its note: a token the note denies still opens the session list', async () => {
+    const who = await newUser();
+    const token = await apiSignIn(who.username, who.password);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await hook(page, 'storeToken', token);
+    // A note that says "no sign-in" over a stored token, as one left behind by a crash might.
+    await page.evaluate(() => localStorage.setItem('sylde_has_sylde_auth', '0'));
+    await page.goto('/login');
+    await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/ai');
+    expect(await page.evaluate(() => localStorage.getItem('sylde_has_sylde_auth'))).toBe('1');
+    // And the next start goes straight there.
+    await page.goto('/login');
+    await expect.poll(() => path(page)).toBe('/ai');
     await page.context().close();
   });
 });

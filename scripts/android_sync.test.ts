@@ -79,9 +79,7 @@ describe('npm run android:sync', () => {
     expect(status, output).toBe(0);
 
     const html = readFileSync(join(publicDir(), 'index.html'), 'utf8');
-    const entry = /<script type="module" crossorigin src="\/(assets\/index-[\w-]+\.js)">/.exec(
-      html,
-    )?.[1];
+    const entry = /<script type="module"[^>]*\ssrc="\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
     const js = readFileSync(join(publicDir(), entry!), 'utf8');
     expect(js).toContain('https://sylde.example/api/');

@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { startUp } from './startup';
 import { setPlatform, platform, loadAndroidLayer } from './platform/platform';
@@ -14,6 +15,8 @@ import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
 import { preloadListScreen } from './routes';
 import { afterFirstPaint } from './first_paint';
+import { NotedSecureStore } from './platform/storage';
+import { TOKEN_KEY } from './platform/device_keys';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
 function startNotifications(): void {
@@ -47,6 +50,48 @@ function registerWorkerLater(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * A start that took "no saved sign-in" from the store's note asks the store itself once the
+ * page is up. Should the store hold a token after all, it wins: the note now says so, and the
+ * app starts again as a signed-in start does.
+ */
+function confirmSignedOut(): void {
+  const secure = platform().secure;
+  if (!(secure instanceof NotedSecureStore) || secure.noted(TOKEN_KEY) !== false) return;
+  afterFirstPaint(() => {
+    void secure.contradicts(TOKEN_KEY).then((contradicted) => {
+      if (contradicted) window.location.reload();
+    });
+  });
+}
+
+/**
+ * The login screen needs no code loaded and, without a saved sign-in, no store read: its page is
+ * ready within the start's own task. Rendered there and then, it is in the very first frame the
+ * page paints, instead of a frame of empty page and a render in a task of its own. A first
+ * page that waits for its code renders as the app always did, with the page stack empty.
+ */
+function renderApp(el: HTMLElement, first: Promise<void>): void {
+  const root = createRoot(el);
+  let rendered = false;
+  const render = (now: boolean) => {
+    if (rendered) return;
+    rendered = true;
+    const app = (
+      <StrictMode>
+        <SyldeApp />
+      </StrictMode>
+    );
+    if (now) flushSync(() => root.render(app));
+    else root.render(app);
+  };
+  void first.then(
+    () => render(true),
+    () => render(false),
+  );
+  setTimeout(() => render(false), 0);
+}
+
 async function main(): Promise<void> {
   // Any start but the login screen ends at the session list (or a page above it): its code
   // loads while the device stores are read.
@@ -75,16 +120,15 @@ async function main(): Promise<void> {
     get settings() {
       return SettingsService.instance;
     },
-    checkForUpdate: () => UpdateService.instance.check(),
+    // The version check's request and its answer would otherwise run before the first paint.
+    checkForUpdate: () =>
+      new Promise((resolve) => afterFirstPaint(() => resolve(UpdateService.instance.check()))),
     show: () => {
+      confirmSignedOut();
       const el = document.getElementById('root');
       if (!el) return;
-      createRoot(el).render(
-        <StrictMode>
-          <SyldeApp />
-        </StrictMode>,
-      );
       const first = navigator().go(window.location.pathname + window.location.search);
+      renderApp(el, first);
       startNotifications();
       registerWorkerLater();
       if (android) {

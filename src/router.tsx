@@ -3,6 +3,7 @@ import { Navigator, type HistoryPort } from './navigation';
 import { ShowCommandPaletteIntent, setIntentHandler } from './intents';
 import { platform } from './platform/platform';
 import { TOKEN_KEY } from './platform/device_keys';
+import { hasSecureValue } from './platform/storage';
 import { useWatch, updateServiceProvider } from './providers';
 import { showCommandPalette } from './components/command_palette';
 // The toolkit's styles stay in the first stylesheet, in the order they have always come in,
@@ -35,8 +36,8 @@ export { AppShell, NotFoundScreen } from './app_shell';
 export { PageStack } from './page_stack';
 export { UpdateBanner, updateBannerText, type UpdateState } from './update_banner';
 
-export async function hasStoredToken(): Promise<boolean> {
-  return (await platform().secure.readString(TOKEN_KEY)) !== undefined;
+export function hasStoredToken(): Promise<boolean> {
+  return hasSecureValue(platform().secure, TOKEN_KEY);
 }
 
 function browserHistory(): HistoryPort {

@@ -1,4 +1,5 @@
 import type { PreferenceStore, SecureStore } from './platform/storage';
+import { hasSecureValue } from './platform/storage';
 
 import { TOKEN_KEY, USER_KEY } from './platform/device_keys';
 import { loadServerPreferences } from './services/server_preferences';
@@ -43,7 +44,7 @@ export async function startUp(d: StartUpDeps): Promise<void> {
     if (logout) background(logout());
   });
   const settings = d.settings;
-  if (settings && (await d.secure.readString(TOKEN_KEY)) !== undefined) {
+  if (settings && (await hasSecureValue(d.secure, TOKEN_KEY))) {
     background(loadServerPreferences({ settings, theme: d.theme }));
   }
   if (d.checkForUpdate) background(d.checkForUpdate());

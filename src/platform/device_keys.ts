@@ -2,6 +2,8 @@
 
 /** Secure store: the sign-in token, sent raw in `Authorization`. Its presence means signed in. */
 export const TOKEN_KEY = 'sylde_auth';
+/** localStorage, beside the secure store: "1" or "0", whether a key there holds a value (no secret). */
+export const SECURE_NOTE_PREFIX = 'sylde_has_';
 /** Preferences: the signed-in user's record as the sign-in answer gave it, as JSON text. */
 export const USER_KEY = 'sylde_user';
 

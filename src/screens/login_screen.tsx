@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { afterFirstPaint } from '../first_paint';
 import { useNavigator, useShown } from '../page_context';
 import { authServiceProvider, read } from '../providers';
 import { BiometricService } from '../services/biometric_service';
@@ -43,6 +44,7 @@ export function LoginScreen() {
         confirmEnrollment,
         signedIn: () => nav.afterSignIn(),
         shown,
+        whenPainted: afterFirstPaint,
       }),
   );
   const {

@@ -147,3 +147,34 @@ describe('LoginModel and a biometric enrolment whose password changed on the ser
     expect(v.signedIn()).toBe(0);
   });
 });
+
+describe('LoginModel start-up check', () => {
+  it('waits for the first paint, then signs in by the check; a page gone by then asks nothing', async () => {
+    for (const gone of [false, true]) {
+      const d = device();
+      const username = await newUser('pw start 1');
+      await d.biometric.enroll(username, 'pw start 1');
+      let paint!: () => void;
+      let shown = true;
+      let signedIn = 0;
+      const vm = new LoginModel({
+        auth: d.auth,
+        biometric: d.biometric,
+        confirmEnrollment: async () => false,
+        signedIn: async () => void signedIn++,
+        shown: () => shown,
+        whenPainted: (run) => (paint = run),
+      });
+      vm.start();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(d.sensor.prompts.length).toBe(0);
+      expect(vm.getSnapshot().biometricEnabled).toBe(false);
+      if (gone) shown = false;
+      paint();
+      await vm.biometricCheck;
+      expect(d.sensor.prompts.length, `gone: ${gone}`).toBe(gone ? 0 : 1);
+      expect(signedIn, `gone: ${gone}`).toBe(gone ? 0 : 1);
+      vm.dispose();
+    }
+  });
+});

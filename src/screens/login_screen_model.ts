@@ -36,6 +36,11 @@ export interface LoginDeps {
   signedIn(): Promise<unknown>;
   /** False once the login page has left the stack. */
   shown(): boolean;
+  /**
+   * Runs the start-up biometric check; the screen waits for its first paint, so that opening
+   * the secure store never holds it up. Immediate when absent.
+   */
+  whenPainted?: (run: () => void) => void;
 }
 
 const initial: LoginState = {
@@ -66,7 +71,12 @@ export class LoginModel extends ViewModel<LoginState> {
   biometricCheck: Promise<void> = Promise.resolve();
 
   protected override onStart(): void {
-    this.biometricCheck = this.checkBiometrics();
+    const { whenPainted } = this.deps;
+    this.biometricCheck = whenPainted
+      ? new Promise<void>((painted) => whenPainted(painted)).then(() =>
+          this.live ? this.checkBiometrics() : undefined,
+        )
+      : this.checkBiometrics();
   }
 
   private async checkBiometrics(): Promise<void> {
