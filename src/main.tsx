@@ -12,7 +12,7 @@ import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
-import { preloadListScreen } from './routes';
+import { preloadListScreen, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 
 /** Answers settling elsewhere are told while the app runs; a tap opens the session. */
@@ -50,7 +50,10 @@ function registerWorkerLater(): void {
 async function main(): Promise<void> {
   // Any start but the login screen ends at the session list (or a page above it): its code
   // loads while the device stores are read.
-  if (window.location.pathname !== '/login') preloadListScreen();
+  if (window.location.pathname !== '/login') {
+    preloadListScreen();
+    preloadScreenAt(window.location.pathname);
+  }
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();

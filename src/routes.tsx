@@ -1,5 +1,5 @@
 import { use, type ComponentType } from 'react';
-import type { RouteDef } from './navigation';
+import { matchRoute, type RouteDef } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 
 export type Screen = ComponentType;
@@ -72,6 +72,13 @@ const extraModules: (() => Promise<unknown>)[] = [
 export function preloadListScreen(): void {
   // A failed load is tried again when the list is opened.
   list.preload().catch(() => undefined);
+}
+
+/** Starts loading the screen of a deep start (a session opened from a link) with start-up. */
+export function preloadScreenAt(path: string): void {
+  matchRoute(routes, path)
+    ?.route.preload?.()
+    .catch(() => undefined);
 }
 
 let prefetched = false;

@@ -216,14 +216,17 @@ function animateScrollToEnd(el: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-const idle = (fn: () => void): (() => void) => {
+const idle = (fn: () => void, timeout = 500): (() => void) => {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 500 });
+    const id = requestIdleCallback(fn, { timeout });
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(fn, 16);
   return () => clearTimeout(id);
 };
+
+// The renderer's code is fetched as soon as this screen's is in, not once it has drawn.
+void preloadMarkdown();
 
 function confirmDelete(title: string): Promise<boolean> {
   return showDialog<boolean>((close) => (
@@ -271,6 +274,7 @@ export function PostDetailScreen() {
         copies: SavedCopyService.instance,
         watcher: NotificationService.instance,
         announce,
+        later: (fn) => idle(fn, 2000),
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
@@ -299,17 +303,19 @@ export function PostDetailScreen() {
   // the reader touches the list.
   const stickToEnd = useRef(false);
 
-  useEffect(() => {
-    void preloadMarkdown();
-  }, []);
-
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!scroll || !el) return;
     if (scroll.kind === 'jump') {
-      el.scrollTop = el.scrollHeight;
       stickToEnd.current = true;
-    } else animateScrollToEnd(el);
+      // In the coming frame, before it paints: reading the height now would lay the page out
+      // once here and again for that frame.
+      const frame = requestAnimationFrame(() => {
+        if (stickToEnd.current) el.scrollTop = el.scrollHeight;
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+    animateScrollToEnd(el);
   }, [scroll]);
 
   const hasList = !loading && post !== undefined;

@@ -143,7 +143,7 @@ function model(
     confirm?: boolean;
     newKey?: () => string;
     /** Drafts, saved copies and the user they belong to. */
-    device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
+    device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies' | 'later'>;
     watcher?: SessionWatcher;
   } = {},
 ) {
@@ -831,6 +831,43 @@ describe('without the server', () => {
     expect(open.s().failure?.kind).toBe('not-found');
     expect(await dev.copies.session('admin', elsewhere)).toBeUndefined();
     open.vm.dispose();
+  });
+
+  it('writes the saved copy in idle time, once per changed answer, and never after the session is deleted', async () => {
+    const idle: (() => void)[] = [];
+    const later = (fn: () => void) => {
+      idle.push(fn);
+      return () => idle.splice(idle.indexOf(fn) >>> 0, 1);
+    };
+    const dev = { ...device(), later };
+    const saves = vi.spyOn(dev.copies, 'saveSession');
+    const id = await createSession('Q\n\n#sim:stall');
+    // Settled where it stalls, so that only a reply changes the answers.
+    await serverReaches(id, 'processing');
+    const open = await opened(id, client(), { device: dev });
+    await open.c.settled();
+    // Nothing is written while the page draws; the idle callback writes it.
+    expect(saves).not.toHaveBeenCalled();
+    expect(idle).toHaveLength(1);
+    idle.shift()?.();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await dev.copies.session('admin', id)).toBeDefined();
+
+    // An unchanged poll brings the same answer: nothing to write.
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(idle).toHaveLength(0);
+
+    // A changed one is written; a deletion before the idle time cancels that write.
+    await reply(id, 'news');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(open.s().responses.map((r) => r.body)).toEqual(['news']);
+    expect(idle).toHaveLength(1);
+    await open.vm.deleteSession();
+    expect(idle).toHaveLength(0);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await dev.copies.session('admin', id)).toBeUndefined();
   });
 
   it('keeps the typed reply as a draft through a failed send and a new page, and drops it once sent', async () => {

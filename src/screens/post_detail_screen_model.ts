@@ -241,6 +241,11 @@ export interface PostDetailDeps {
   readonly watcher?: SessionWatcher;
   /** Says a change to screen-reader users, politely. */
   readonly announce?: (text: string) => void;
+  /**
+   * Runs work that can wait (writing the saved copy) when the page is idle; returns a cancel.
+   * Without it the work runs at once.
+   */
+  readonly later?: (fn: () => void) => () => void;
 }
 
 type SessionFetch =
@@ -381,11 +386,44 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     return { ok: true, ...read, raw, seq };
   }
 
-  /** Keeps a full answer of the server as this session's saved copy. */
+  /**
+   * Keeps a full answer of the server as this session's saved copy, in idle time: writing it
+   * means turning the whole session into text. The answer an unchanged poll brings is the same
+   * object as before, and is not written again within the minute the copy service would skip.
+   */
   private keepCopy(raw: { post: unknown; responses: unknown[] } | undefined): void {
-    const { copies, user, id } = this.deps;
-    if (raw && copies && user !== undefined)
+    const { copies, user, id, later } = this.deps;
+    if (!raw || !copies || user === undefined) return;
+    const last = this.copied;
+    const now = this.now();
+    if (
+      last !== undefined &&
+      last.post === raw.post &&
+      last.responses === raw.responses &&
+      now - last.at < 60_000
+    )
+      return;
+    this.copied = { ...raw, at: now };
+    const write = () => {
+      this.cancelCopy = undefined;
       void copies.saveSession(user, id, raw.post, raw.responses).catch(() => undefined);
+    };
+    // Only the newest answer is worth writing.
+    this.cancelCopy?.();
+    if (!later) return write();
+    this.cancelCopy = later(write);
+  }
+
+  private copied?: { post: unknown; responses: unknown[]; at: number };
+  private cancelCopy?: () => void;
+
+  /** A session gone from the server leaves no copy, nor a write still waiting for idle time. */
+  private dropCopy(): void {
+    this.cancelCopy?.();
+    this.cancelCopy = undefined;
+    this.copied = undefined;
+    const { copies, user, id } = this.deps;
+    if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
   }
 
   /** The saved copy of this session, read as records; undefined when none can be read. */
@@ -496,8 +534,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     } else if (got.kind === 'not-found') {
       // Deleted elsewhere: there is nothing left to show or poll, nor to keep.
       this.serverPost = undefined;
-      const { copies, user, id } = this.deps;
-      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
+      this.dropCopy();
       this.patch({
         post: undefined,
         responses: [],
@@ -695,8 +732,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const res = await this.deps.api.delete(`posts/${this.deps.id}`, { signal: this.signal });
     if (!this.open) return;
     if (res.statusCode === 200) {
-      const { copies, user, id } = this.deps;
-      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
+      this.dropCopy();
       // Nothing runs for a page that is leaving.
       this.dispose();
       void this.deps.go('/ai');
