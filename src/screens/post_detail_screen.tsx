@@ -47,6 +47,7 @@ import { Markdown, preloadMarkdown } from '../ui/markdown';
 import { DraftService } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
 import { useFlushDraftsWhenHidden } from './draft_flush';
+import { takePrefetched } from './session_prefetch';
 import {
   NEEDS_SERVER,
   OFFLINE_REASON,
@@ -275,6 +276,7 @@ export function PostDetailScreen() {
         watcher: NotificationService.instance,
         announce,
         later: (fn) => idle(fn, 2000),
+        prefetched: () => takePrefetched(Number(page.params.id ?? '')),
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);

@@ -27,6 +27,7 @@ import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { RecordingNotifier } from '../platform/notifications';
 import { DraftService, replyScope } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
+import { PREFETCH_FRESH_MS, prefetchSession, takePrefetched } from './session_prefetch';
 import { NOTIFY_ANSWERS_KEY, NotificationService } from '../services/notification_service';
 
 let server: TestServer;
@@ -145,6 +146,7 @@ function model(
     /** Drafts, saved copies and the user they belong to. */
     device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies' | 'later'>;
     watcher?: SessionWatcher;
+    prefetched?: PostDetailDeps['prefetched'];
   } = {},
 ) {
   const announced: string[] = [];
@@ -168,6 +170,7 @@ function model(
     newKey: more.newKey,
     ...more.device,
     watcher: more.watcher,
+    prefetched: more.prefetched,
     announce: (t) => announced.push(t),
   });
   return { vm, notices, pushed, went, copied, announced, s: () => vm.getSnapshot() };
@@ -179,6 +182,31 @@ async function opened(id: number, c = client(), more: Parameters<typeof model>[2
   await until(() => !m.s().loading, 'the first load');
   return { ...m, c };
 }
+
+describe('opening', () => {
+  it('takes the answers fetched while the page was made, once and only while fresh', async () => {
+    const id = await createSession('Q');
+    await reply(id, 'first');
+    const c = client();
+    prefetchSession(c.api, id);
+    const { vm, s } = await opened(id, c, { prefetched: () => takePrefetched(id) });
+    expect(c.gets(id)).toHaveLength(1);
+    expect(s().responses.map((r) => r.body)).toEqual(['first']);
+    // Taken: the Retry, and a page opened later, fetch for themselves.
+    await vm.load();
+    expect(c.gets(id)).toHaveLength(2);
+    vm.dispose();
+
+    prefetchSession(c.api, id);
+    await c.settled();
+    await reply(id, 'second');
+    await vi.advanceTimersByTimeAsync(PREFETCH_FRESH_MS + 1);
+    const late = await opened(id, c, { prefetched: () => takePrefetched(id) });
+    expect(c.gets(id)).toHaveLength(4);
+    expect(late.s().responses.map((r) => r.body)).toEqual(['first', 'second']);
+    late.vm.dispose();
+  });
+});
 
 describe('polling', () => {
   it('polls every 3 s after the last answer while in progress, and stops once settled', async () => {

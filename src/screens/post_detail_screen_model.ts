@@ -8,6 +8,7 @@ import { offlineText, type SavedCopyService } from '../services/saved_copy_servi
 import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
 import { statusAnnouncement } from '../services/notification_service';
+import type { SessionAnswers } from './session_prefetch';
 
 export const POLL_MS = 3000;
 /**
@@ -246,6 +247,8 @@ export interface PostDetailDeps {
    * Without it the work runs at once.
    */
   readonly later?: (fn: () => void) => () => void;
+  /** The answers of a fetch started while the page was being made, taken by the first load. */
+  readonly prefetched?: () => SessionAnswers | undefined;
 }
 
 type SessionFetch =
@@ -356,12 +359,17 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const seq = ++this.fetches;
     const { id, api } = this.deps;
     const opts = { signal: this.signal };
-    const sessionCall: Promise<ApiResponse> = Number.isSafeInteger(id)
-      ? api.get(`posts/${id}`, opts)
-      : Promise.resolve({ statusCode: 404 });
-    const messagesCall: Promise<ApiResponse> = Number.isSafeInteger(id)
-      ? api.get(`posts/${id}/responses`, opts)
-      : Promise.resolve({ statusCode: 404 });
+    const early = seq === 1 ? this.deps.prefetched?.() : undefined;
+    const sessionCall: Promise<ApiResponse> = early
+      ? early.session
+      : Number.isSafeInteger(id)
+        ? api.get(`posts/${id}`, opts)
+        : Promise.resolve({ statusCode: 404 });
+    const messagesCall: Promise<ApiResponse> = early
+      ? early.messages
+      : Number.isSafeInteger(id)
+        ? api.get(`posts/${id}/responses`, opts)
+        : Promise.resolve({ statusCode: 404 });
     const res = await sessionCall;
     const messages = await messagesCall;
     if (seq < this.answered) return { ok: false, kind: 'outdated', seq };
