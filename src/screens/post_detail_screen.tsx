@@ -43,7 +43,7 @@ import {
   type MenuItem,
 } from '../ui';
 import { useSnapshot, useViewModel } from '../ui/view_model';
-import { Markdown, preloadMarkdown } from '../ui/markdown';
+import { Markdown, preloadMarkdown, warmMarkdownSoon } from '../ui/markdown';
 import { DraftService } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
 import { useFlushDraftsWhenHidden } from './draft_flush';
@@ -280,6 +280,8 @@ export function PostDetailScreen() {
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
+  // While the session is on its way.
+  useEffect(warmMarkdownSoon, []);
   const isTop = useSyncExternalStore(
     useCallback(
       (changed: () => void) => {

@@ -26,7 +26,7 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
       renderer = m;
       // The parser's code is compiled on first use: done while the page waits anyway (for the
       // session it is about to show), not in the frame that first shows an answer.
-      whenIdle(() => void m.renderUncached(WARM_UP));
+      whenIdle(() => warm(m));
       return m;
     },
     () => {
@@ -36,6 +36,25 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
     },
   );
   return loading;
+}
+
+let warmed = false;
+
+function warm(m: Renderer): void {
+  if (warmed) return;
+  warmed = true;
+  m.renderUncached(WARM_UP);
+}
+
+/**
+ * Compiles the parser as soon as it is in rather than when the page is next idle: for a page
+ * that is about to show answers and waits for them, so the first answer is not drawn with cold
+ * code.
+ */
+export function warmMarkdownSoon(): void {
+  void preloadMarkdown().then((m) => {
+    if (m && !warmed) setTimeout(() => warm(m), 0);
+  });
 }
 
 /** A little of every kind of block and mark an answer holds. */
