@@ -88,6 +88,8 @@ export interface MarkdownProps {
 
 /** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
 const END_FIRST_CHARS = 3_000;
+/** About how much rendered text each later idle period puts in, above the end shown first. */
+const MOUNT_STEP_CHARS = 6_000;
 
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -266,12 +268,36 @@ export const Markdown = memo(function Markdown({
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
     let unwatch = watchOverflow(el);
-    const cancel = whenIdle(() => {
-      unwatch?.();
-      el.replaceChildren(r.renderMarkdown(text));
-      el.setAttribute('data-md', 'rendered');
-      el.removeAttribute('aria-busy');
-      unwatch = watchOverflow(el);
+    let cancel = whenIdle(() => {
+      // The whole text is put in from its end, a part per idle period: laying out all of a long
+      // answer at once would hold the page for as long as that takes.
+      const blocks = Array.from(r.renderMarkdown(text).childNodes);
+      let shown = el.textContent?.length ?? 0;
+      const step = (first: boolean) => {
+        const part: ChildNode[] = [];
+        let chars = 0;
+        const goal = first ? Math.max(shown, 1) : MOUNT_STEP_CHARS;
+        while (blocks.length > 0 && (chars < goal || part.length === 0)) {
+          const block = blocks.pop()!;
+          part.unshift(block);
+          chars += block.textContent?.length ?? 0;
+        }
+        // The end replaces the part shown so far; each earlier part goes above it.
+        if (first) {
+          unwatch?.();
+          unwatch = undefined;
+          el.replaceChildren(...part);
+        } else el.prepend(...part);
+        shown += chars;
+        if (blocks.length > 0) {
+          cancel = whenIdle(() => step(false));
+          return;
+        }
+        el.setAttribute('data-md', 'rendered');
+        el.removeAttribute('aria-busy');
+        unwatch = watchOverflow(el);
+      };
+      step(true);
     });
     return () => {
       cancel();
