@@ -340,12 +340,16 @@ describe('a long answer painted from its end', () => {
       vi.useRealTimers();
     }
 
-    // Shown again (a second visit): the whole text at once, from the cache.
+    // Shown again (a second visit): from the cache, its end at once and the rest in parts.
     cleanup();
     const again = render(<Markdown text={text} endFirst />);
+    const shownAgain = again.container.querySelector('.md')!;
+    expect(shownAgain.getAttribute('data-md')).toBe('partial');
+    expect(shownAgain.lastElementChild?.textContent).toContain('The very end.');
     await waitFor(() =>
       expect(again.container.querySelector('[data-md="rendered"] h2')).not.toBeNull(),
     );
     expect(again.container.querySelectorAll('h2')).toHaveLength(200);
+    expect(shownAgain.firstElementChild?.textContent).toContain('Chapter 0');
   });
 });

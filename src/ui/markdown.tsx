@@ -256,49 +256,57 @@ export const Markdown = memo(function Markdown({
     const el = ref.current;
     const r = renderer;
     if (!ready || !el || !r) return;
-    const cut = endFirst && !r.isRendered(text) ? r.tailStart(text, END_FIRST_CHARS) : 0;
-    if (cut === 0) {
+    const cached = r.isRendered(text);
+    // A long text shown from its end: rendered already, its blocks go in from the end, a
+    // screenful now and the rest in parts; otherwise its end is rendered alone for now.
+    const inParts = endFirst && text.length >= END_FIRST_CHARS * 3;
+    const cut = inParts && !cached ? r.tailStart(text, END_FIRST_CHARS) : 0;
+    if (!inParts || (!cached && cut === 0)) {
       el.replaceChildren(r.renderMarkdown(text));
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
       return watchOverflow(el);
     }
-    // Its end now, and the whole once the page is idle; busy (and marked) until then.
-    el.replaceChildren(r.renderUncached(text.slice(cut)));
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
-    let unwatch = watchOverflow(el);
-    let cancel = whenIdle(() => {
-      // The whole text is put in from its end, a part per idle period: laying out all of a long
-      // answer at once would hold the page for as long as that takes.
-      const blocks = Array.from(r.renderMarkdown(text).childNodes);
-      let shown = el.textContent?.length ?? 0;
-      const step = (first: boolean) => {
-        const part: ChildNode[] = [];
-        let chars = 0;
-        const goal = first ? Math.max(shown, 1) : MOUNT_STEP_CHARS;
-        while (blocks.length > 0 && (chars < goal || part.length === 0)) {
-          const block = blocks.pop()!;
-          part.unshift(block);
-          chars += block.textContent?.length ?? 0;
-        }
-        // The end replaces the part shown so far; each earlier part goes above it.
-        if (first) {
-          unwatch?.();
-          unwatch = undefined;
-          el.replaceChildren(...part);
-        } else el.prepend(...part);
-        shown += chars;
-        if (blocks.length > 0) {
-          cancel = whenIdle(() => step(false));
-          return;
-        }
-        el.setAttribute('data-md', 'rendered');
-        el.removeAttribute('aria-busy');
-        unwatch = watchOverflow(el);
-      };
-      step(true);
-    });
+    let unwatch: (() => void) | undefined;
+    let cancel = () => {};
+    let blocks: ChildNode[] = [];
+    // Laying out all of a long answer at once would hold the page for as long as that takes:
+    // the end replaces what is shown, and each earlier part goes above it in an idle period.
+    const step = (goal: number, first: boolean) => {
+      const part: ChildNode[] = [];
+      let chars = 0;
+      while (blocks.length > 0 && (chars < goal || part.length === 0)) {
+        const block = blocks.pop()!;
+        part.unshift(block);
+        chars += block.textContent?.length ?? 0;
+      }
+      if (first) {
+        unwatch?.();
+        unwatch = undefined;
+        el.replaceChildren(...part);
+      } else el.prepend(...part);
+      if (blocks.length > 0) {
+        cancel = whenIdle(() => step(MOUNT_STEP_CHARS, false));
+        return;
+      }
+      el.setAttribute('data-md', 'rendered');
+      el.removeAttribute('aria-busy');
+      unwatch = watchOverflow(el);
+    };
+    if (cached) {
+      blocks = Array.from(r.renderMarkdown(text).childNodes);
+      step(END_FIRST_CHARS, true);
+    } else {
+      el.replaceChildren(r.renderUncached(text.slice(cut)));
+      unwatch = watchOverflow(el);
+      cancel = whenIdle(() => {
+        const shown = el.textContent?.length ?? 0;
+        blocks = Array.from(r.renderMarkdown(text).childNodes);
+        step(Math.max(shown, 1), true);
+      });
+    }
     return () => {
       cancel();
       unwatch?.();
