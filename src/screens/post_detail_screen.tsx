@@ -217,9 +217,9 @@ function animateScrollToEnd(el: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-const idle = (fn: () => void, timeout = 500): (() => void) => {
+const idle = (fn: () => void): (() => void) => {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout });
+    const id = requestIdleCallback(fn, { timeout: 500 });
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(fn, 16);
@@ -275,7 +275,6 @@ export function PostDetailScreen() {
         copies: SavedCopyService.instance,
         watcher: NotificationService.instance,
         announce,
-        later: (fn) => idle(fn, 2000),
         prefetched: () => takePrefetched(Number(page.params.id ?? '')),
       }),
   );

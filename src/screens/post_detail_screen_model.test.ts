@@ -144,7 +144,7 @@ function model(
     confirm?: boolean;
     newKey?: () => string;
     /** Drafts, saved copies and the user they belong to. */
-    device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies' | 'later'>;
+    device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
     watcher?: SessionWatcher;
     prefetched?: PostDetailDeps['prefetched'];
   } = {},
@@ -861,41 +861,35 @@ describe('without the server', () => {
     open.vm.dispose();
   });
 
-  it('writes the saved copy in idle time, once per changed answer, and never after the session is deleted', async () => {
-    const idle: (() => void)[] = [];
-    const later = (fn: () => void) => {
-      idle.push(fn);
-      return () => idle.splice(idle.indexOf(fn) >>> 0, 1);
-    };
-    const dev = { ...device(), later };
+  it("writes the saved copy from the answers' own text, once per changed answer", async () => {
+    const dev = device();
     const saves = vi.spyOn(dev.copies, 'saveSession');
     const id = await createSession('Q\n\n#sim:stall');
     // Settled where it stalls, so that only a reply changes the answers.
     await serverReaches(id, 'processing');
-    const open = await opened(id, client(), { device: dev });
+    const c = client();
+    const open = await opened(id, c, { device: dev });
     await open.c.settled();
-    // Nothing is written while the page draws; the idle callback writes it.
-    expect(saves).not.toHaveBeenCalled();
-    expect(idle).toHaveLength(1);
-    idle.shift()?.();
     expect(saves).toHaveBeenCalledTimes(1);
-    expect(await dev.copies.session('admin', id)).toBeDefined();
+    const texts = saves.mock.calls[0]![4];
+    expect(texts?.post).toBe(c.api.keptText(`posts/${id}`, saves.mock.calls[0]![2]));
+    expect(texts?.responses).toBe('[]');
+    const saved = await dev.copies.session('admin', id);
+    expect(saved?.data.post).toEqual(saves.mock.calls[0]![2]);
+    expect(saved?.data.responses).toEqual([]);
 
     // An unchanged poll brings the same answer: nothing to write.
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await open.c.settled();
-    expect(idle).toHaveLength(0);
+    expect(saves).toHaveBeenCalledTimes(1);
 
-    // A changed one is written; a deletion before the idle time cancels that write.
     await reply(id, 'news');
     await vi.advanceTimersByTimeAsync(POLL_MS);
     await open.c.settled();
-    expect(open.s().responses.map((r) => r.body)).toEqual(['news']);
-    expect(idle).toHaveLength(1);
-    await open.vm.deleteSession();
-    expect(idle).toHaveLength(0);
-    expect(saves).toHaveBeenCalledTimes(1);
-    expect(await dev.copies.session('admin', id)).toBeUndefined();
+    expect(saves).toHaveBeenCalledTimes(2);
+    const copy = await dev.copies.session('admin', id);
+    expect((copy?.data.responses as { body: string }[]).map((r) => r.body)).toEqual(['news']);
+    open.vm.dispose();
   });
 
   it('keeps the typed reply as a draft through a failed send and a new page, and drops it once sent', async () => {

@@ -242,11 +242,6 @@ export interface PostDetailDeps {
   readonly watcher?: SessionWatcher;
   /** Says a change to screen-reader users, politely. */
   readonly announce?: (text: string) => void;
-  /**
-   * Runs work that can wait (writing the saved copy) when the page is idle; returns a cancel.
-   * Without it the work runs at once.
-   */
-  readonly later?: (fn: () => void) => () => void;
   /** The answers of a fetch started while the page was being made, taken by the first load. */
   readonly prefetched?: () => SessionAnswers | undefined;
 }
@@ -395,12 +390,12 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   }
 
   /**
-   * Keeps a full answer of the server as this session's saved copy, in idle time: writing it
-   * means turning the whole session into text. The answer an unchanged poll brings is the same
+   * Keeps a full answer of the server as this session's saved copy, written from the answers'
+   * own text rather than turned into text again. The answer an unchanged poll brings is the same
    * object as before, and is not written again within the minute the copy service would skip.
    */
   private keepCopy(raw: { post: unknown; responses: unknown[] } | undefined): void {
-    const { copies, user, id, later } = this.deps;
+    const { copies, user, id, api } = this.deps;
     if (!raw || !copies || user === undefined) return;
     const last = this.copied;
     const now = this.now();
@@ -412,23 +407,16 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     )
       return;
     this.copied = { ...raw, at: now };
-    const write = () => {
-      this.cancelCopy = undefined;
-      void copies.saveSession(user, id, raw.post, raw.responses).catch(() => undefined);
-    };
-    // Only the newest answer is worth writing.
-    this.cancelCopy?.();
-    if (!later) return write();
-    this.cancelCopy = later(write);
+    const post = api.keptText(`posts/${id}`, raw.post);
+    const responses = api.keptText(`posts/${id}/responses`, raw.responses);
+    const texts = post !== undefined && responses !== undefined ? { post, responses } : undefined;
+    void copies.saveSession(user, id, raw.post, raw.responses, texts).catch(() => undefined);
   }
 
   private copied?: { post: unknown; responses: unknown[]; at: number };
-  private cancelCopy?: () => void;
 
-  /** A session gone from the server leaves no copy, nor a write still waiting for idle time. */
+  /** A session gone from the server leaves no copy. */
   private dropCopy(): void {
-    this.cancelCopy?.();
-    this.cancelCopy = undefined;
     this.copied = undefined;
     const { copies, user, id } = this.deps;
     if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
