@@ -331,9 +331,15 @@ export function PostDetailScreen() {
     });
     observer.observe(column);
     const release = () => (stickToEnd.current = false);
-    // Moved away from the end by anything but growth: the reader has taken over.
+    // Moved up and away from the end (find in page, a scrollbar): the reader has taken over.
+    // Growth never moves the list up: content put in above it moves it down, if at all, and
+    // content that grows below leaves it where it was until it is held at the end again.
+    let lastTop = list.scrollTop;
     const onScroll = () => {
-      if (list.scrollHeight - list.clientHeight - list.scrollTop > 4) release();
+      const top = list.scrollTop;
+      const movedUp = top < lastTop - 4;
+      lastTop = top;
+      if (movedUp && list.scrollHeight - list.clientHeight - top > 4) release();
     };
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     for (const e of events) list.addEventListener(e, release, { passive: true });
