@@ -276,6 +276,41 @@ describe('a long session', () => {
       .toBeLessThan(2);
     await page.context().close();
   });
+
+  it('opens a session of long answers at its end, and brings in the rest of them without leaving it', async () => {
+    const long = (name: string) =>
+      Array.from(
+        { length: 120 },
+        (_, k) =>
+          `## ${name} section ${k}\n\nThe ${name} text of section ${k}, long enough to wrap.\n\n\`\`\`\n${name}_${k}()\n\`\`\`\n`,
+      ).join('\n');
+    const id = await createSession('Long answers', 'Question\n\n#sim:stall');
+    for (const body of ['A short one', long('first'), 'In between', long('last')]) {
+      expect((await api('POST', 'responses', { post_id: id, body })).status).toBe(201);
+    }
+    const page = await openSession(id);
+    const end = page.getByRole('heading', { name: 'last section 119' });
+    await end.waitFor();
+    await expect.poll(() => end.isVisible()).toBe(true);
+    // Every answer ends up whole, in order, and the list is still at its end.
+    const views = page.getByRole('article').locator('.md');
+    await expect.poll(() => views.count()).toBe(5);
+    await expect
+      .poll(() => views.evaluateAll((els) => els.map((e) => e.getAttribute('data-md'))))
+      .toEqual(Array(5).fill('rendered'));
+    const headings = await page
+      .getByRole('article')
+      .last()
+      .getByRole('heading', { level: 2 })
+      .allTextContents();
+    expect(headings).toEqual(Array.from({ length: 120 }, (_, k) => `last section ${k}`));
+    const list = page.getByRole('region', { name: 'Messages' });
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    expect(await end.isVisible()).toBe(true);
+    await page.context().close();
+  });
 });
 
 describe('polls that bring nothing new', () => {

@@ -13,7 +13,7 @@ import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
-import { preloadListScreen } from './routes';
+import { preloadListScreen, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 import { NotedSecureStore } from './platform/storage';
 import { TOKEN_KEY } from './platform/device_keys';
@@ -95,7 +95,10 @@ function renderApp(el: HTMLElement, first: Promise<void>): void {
 async function main(): Promise<void> {
   // Any start but the login screen ends at the session list (or a page above it): its code
   // loads while the device stores are read.
-  if (window.location.pathname !== '/login') preloadListScreen();
+  if (window.location.pathname !== '/login') {
+    preloadListScreen();
+    preloadScreenAt(window.location.pathname);
+  }
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();

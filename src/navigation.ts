@@ -11,8 +11,11 @@ export interface RouteDef<S = unknown> {
   readonly redirect?: string;
   /** Parameters that must be decimal integers for the route to match. */
   readonly integerParams?: readonly string[];
-  /** Loads the screen's code; the page is shown once it is in, so it never flashes empty. */
-  readonly preload?: () => Promise<unknown>;
+  /**
+   * Loads the screen's code; the page is shown once it is in, so it never flashes empty. Told
+   * the path's parameters once the guard has let the page through.
+   */
+  readonly preload?: (params?: Readonly<Record<string, string>>) => Promise<unknown>;
 }
 
 export interface Location {
@@ -149,7 +152,7 @@ export class Navigator<S = unknown> extends Observable {
     }
     const m = matchRoute(this.routes, loc.path);
     // A load that fails still shows the page, which then says it could not be loaded.
-    await m?.route.preload?.().catch(() => undefined);
+    await m?.route.preload?.(m.params).catch(() => undefined);
     return { key: this.nextKey++, location: loc, route: m?.route, params: m?.params ?? {} };
   }
 

@@ -1,6 +1,8 @@
 import { use, type ComponentType } from 'react';
-import type { RouteDef } from './navigation';
+import { matchRoute, type RouteDef } from './navigation';
 import { LoginScreen } from './screens/login_screen';
+import { ApiService } from './services/api_service';
+import { prefetchSession } from './screens/session_prefetch';
 
 export type Screen = ComponentType;
 
@@ -56,7 +58,17 @@ export const routes: RouteDef<Screen>[] = [
   { pattern: '/ai/project/:project', transition: 'fade', redirect: '/ai' },
   { pattern: '/build', transition: 'slide', ...build },
   { pattern: '/ai/new', transition: 'slide', ...newPost },
-  { pattern: '/ai/:id', transition: 'slide', integerParams: ['id'], ...postDetail },
+  {
+    pattern: '/ai/:id',
+    transition: 'slide',
+    integerParams: ['id'],
+    ...postDetail,
+    // The session is fetched while its screen's code loads and its first frame is drawn.
+    preload: (params) => {
+      if (params?.id !== undefined) prefetchSession(ApiService.instance, Number(params.id));
+      return postDetail.preload();
+    },
+  },
   { pattern: '/settings', transition: 'slide', ...settings },
   { pattern: '/f/accounts', transition: 'slide', ...accounts },
   { pattern: '/games', transition: 'fade', ...games },
@@ -72,6 +84,14 @@ const extraModules: (() => Promise<unknown>)[] = [
 export function preloadListScreen(): void {
   // A failed load is tried again when the list is opened.
   list.preload().catch(() => undefined);
+}
+
+/** Starts loading the screen of a deep start (a session opened from a link) with start-up. */
+export function preloadScreenAt(path: string): void {
+  // Without parameters: before the guard, only code is fetched.
+  matchRoute(routes, path)
+    ?.route.preload?.()
+    .catch(() => undefined);
 }
 
 let prefetched = false;

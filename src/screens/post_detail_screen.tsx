@@ -43,10 +43,11 @@ import {
   type MenuItem,
 } from '../ui';
 import { useSnapshot, useViewModel } from '../ui/view_model';
-import { Markdown, preloadMarkdown } from '../ui/markdown';
+import { Markdown, preloadMarkdown, warmMarkdownSoon } from '../ui/markdown';
 import { DraftService } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
 import { useFlushDraftsWhenHidden } from './draft_flush';
+import { takePrefetched } from './session_prefetch';
 import {
   NEEDS_SERVER,
   OFFLINE_REASON,
@@ -225,6 +226,9 @@ const idle = (fn: () => void): (() => void) => {
   return () => clearTimeout(id);
 };
 
+// The renderer's code is fetched as soon as this screen's is in, not once it has drawn.
+void preloadMarkdown();
+
 function confirmDelete(title: string): Promise<boolean> {
   return showDialog<boolean>((close) => (
     <DialogFrame
@@ -271,9 +275,12 @@ export function PostDetailScreen() {
         copies: SavedCopyService.instance,
         watcher: NotificationService.instance,
         announce,
+        prefetched: () => takePrefetched(Number(page.params.id ?? '')),
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
+  // While the session is on its way.
+  useEffect(warmMarkdownSoon, []);
   const isTop = useSyncExternalStore(
     useCallback(
       (changed: () => void) => {
@@ -299,17 +306,19 @@ export function PostDetailScreen() {
   // the reader touches the list.
   const stickToEnd = useRef(false);
 
-  useEffect(() => {
-    void preloadMarkdown();
-  }, []);
-
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!scroll || !el) return;
     if (scroll.kind === 'jump') {
-      el.scrollTop = el.scrollHeight;
       stickToEnd.current = true;
-    } else animateScrollToEnd(el);
+      // In the coming frame, before it paints: reading the height now would lay the page out
+      // once here and again for that frame.
+      const frame = requestAnimationFrame(() => {
+        if (stickToEnd.current) el.scrollTop = el.scrollHeight;
+      });
+      return () => cancelAnimationFrame(frame);
+    }
+    animateScrollToEnd(el);
   }, [scroll]);
 
   const hasList = !loading && post !== undefined;
@@ -322,9 +331,15 @@ export function PostDetailScreen() {
     });
     observer.observe(column);
     const release = () => (stickToEnd.current = false);
-    // Moved away from the end by anything but growth: the reader has taken over.
+    // Moved up and away from the end (find in page, a scrollbar): the reader has taken over.
+    // Growth never moves the list up: content put in above it moves it down, if at all, and
+    // content that grows below leaves it where it was until it is held at the end again.
+    let lastTop = list.scrollTop;
     const onScroll = () => {
-      if (list.scrollHeight - list.clientHeight - list.scrollTop > 4) release();
+      const top = list.scrollTop;
+      const movedUp = top < lastTop - 4;
+      lastTop = top;
+      if (movedUp && list.scrollHeight - list.clientHeight - top > 4) release();
     };
     const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
     for (const e of events) list.addEventListener(e, release, { passive: true });

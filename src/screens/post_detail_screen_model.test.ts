@@ -27,6 +27,7 @@ import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { RecordingNotifier } from '../platform/notifications';
 import { DraftService, replyScope } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
+import { PREFETCH_FRESH_MS, prefetchSession, takePrefetched } from './session_prefetch';
 import { NOTIFY_ANSWERS_KEY, NotificationService } from '../services/notification_service';
 
 let server: TestServer;
@@ -145,6 +146,7 @@ function model(
     /** Drafts, saved copies and the user they belong to. */
     device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
     watcher?: SessionWatcher;
+    prefetched?: PostDetailDeps['prefetched'];
   } = {},
 ) {
   const announced: string[] = [];
@@ -168,6 +170,7 @@ function model(
     newKey: more.newKey,
     ...more.device,
     watcher: more.watcher,
+    prefetched: more.prefetched,
     announce: (t) => announced.push(t),
   });
   return { vm, notices, pushed, went, copied, announced, s: () => vm.getSnapshot() };
@@ -179,6 +182,31 @@ async function opened(id: number, c = client(), more: Parameters<typeof model>[2
   await until(() => !m.s().loading, 'the first load');
   return { ...m, c };
 }
+
+describe('opening', () => {
+  it('takes the answers fetched while the page was made, once and only while fresh', async () => {
+    const id = await createSession('Q');
+    await reply(id, 'first');
+    const c = client();
+    prefetchSession(c.api, id);
+    const { vm, s } = await opened(id, c, { prefetched: () => takePrefetched(id) });
+    expect(c.gets(id)).toHaveLength(1);
+    expect(s().responses.map((r) => r.body)).toEqual(['first']);
+    // Taken: the Retry, and a page opened later, fetch for themselves.
+    await vm.load();
+    expect(c.gets(id)).toHaveLength(2);
+    vm.dispose();
+
+    prefetchSession(c.api, id);
+    await c.settled();
+    await reply(id, 'second');
+    await vi.advanceTimersByTimeAsync(PREFETCH_FRESH_MS + 1);
+    const late = await opened(id, c, { prefetched: () => takePrefetched(id) });
+    expect(c.gets(id)).toHaveLength(4);
+    expect(late.s().responses.map((r) => r.body)).toEqual(['first', 'second']);
+    late.vm.dispose();
+  });
+});
 
 describe('polling', () => {
   it('polls every 3 s after the last answer while in progress, and stops once settled', async () => {
@@ -830,6 +858,37 @@ describe('without the server', () => {
     await open.c.settled();
     expect(open.s().failure?.kind).toBe('not-found');
     expect(await dev.copies.session('admin', elsewhere)).toBeUndefined();
+    open.vm.dispose();
+  });
+
+  it("writes the saved copy from the answers' own text, once per changed answer", async () => {
+    const dev = device();
+    const saves = vi.spyOn(dev.copies, 'saveSession');
+    const id = await createSession('Q\n\n#sim:stall');
+    // Settled where it stalls, so that only a reply changes the answers.
+    await serverReaches(id, 'processing');
+    const c = client();
+    const open = await opened(id, c, { device: dev });
+    await open.c.settled();
+    expect(saves).toHaveBeenCalledTimes(1);
+    const texts = saves.mock.calls[0]![4];
+    expect(texts?.post).toBe(c.api.keptText(`posts/${id}`, saves.mock.calls[0]![2]));
+    expect(texts?.responses).toBe('[]');
+    const saved = await dev.copies.session('admin', id);
+    expect(saved?.data.post).toEqual(saves.mock.calls[0]![2]);
+    expect(saved?.data.responses).toEqual([]);
+
+    // An unchanged poll brings the same answer: nothing to write.
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(saves).toHaveBeenCalledTimes(1);
+
+    await reply(id, 'news');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(saves).toHaveBeenCalledTimes(2);
+    const copy = await dev.copies.session('admin', id);
+    expect((copy?.data.responses as { body: string }[]).map((r) => r.body)).toEqual(['news']);
     open.vm.dispose();
   });
 

@@ -8,6 +8,7 @@ import { offlineText, type SavedCopyService } from '../services/saved_copy_servi
 import { displayBody, escapeHashes } from '../utils/tags';
 import { ViewModel } from '../ui/view_model';
 import { statusAnnouncement } from '../services/notification_service';
+import type { SessionAnswers } from './session_prefetch';
 
 export const POLL_MS = 3000;
 /**
@@ -241,6 +242,8 @@ export interface PostDetailDeps {
   readonly watcher?: SessionWatcher;
   /** Says a change to screen-reader users, politely. */
   readonly announce?: (text: string) => void;
+  /** The answers of a fetch started while the page was being made, taken by the first load. */
+  readonly prefetched?: () => SessionAnswers | undefined;
 }
 
 type SessionFetch =
@@ -351,12 +354,17 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const seq = ++this.fetches;
     const { id, api } = this.deps;
     const opts = { signal: this.signal };
-    const sessionCall: Promise<ApiResponse> = Number.isSafeInteger(id)
-      ? api.get(`posts/${id}`, opts)
-      : Promise.resolve({ statusCode: 404 });
-    const messagesCall: Promise<ApiResponse> = Number.isSafeInteger(id)
-      ? api.get(`posts/${id}/responses`, opts)
-      : Promise.resolve({ statusCode: 404 });
+    const early = seq === 1 ? this.deps.prefetched?.() : undefined;
+    const sessionCall: Promise<ApiResponse> = early
+      ? early.session
+      : Number.isSafeInteger(id)
+        ? api.get(`posts/${id}`, opts)
+        : Promise.resolve({ statusCode: 404 });
+    const messagesCall: Promise<ApiResponse> = early
+      ? early.messages
+      : Number.isSafeInteger(id)
+        ? api.get(`posts/${id}/responses`, opts)
+        : Promise.resolve({ statusCode: 404 });
     const res = await sessionCall;
     const messages = await messagesCall;
     if (seq < this.answered) return { ok: false, kind: 'outdated', seq };
@@ -381,11 +389,37 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     return { ok: true, ...read, raw, seq };
   }
 
-  /** Keeps a full answer of the server as this session's saved copy. */
+  /**
+   * Keeps a full answer of the server as this session's saved copy, written from the answers'
+   * own text rather than turned into text again. The answer an unchanged poll brings is the same
+   * object as before, and is not written again within the minute the copy service would skip.
+   */
   private keepCopy(raw: { post: unknown; responses: unknown[] } | undefined): void {
+    const { copies, user, id, api } = this.deps;
+    if (!raw || !copies || user === undefined) return;
+    const last = this.copied;
+    const now = this.now();
+    if (
+      last !== undefined &&
+      last.post === raw.post &&
+      last.responses === raw.responses &&
+      now - last.at < 60_000
+    )
+      return;
+    this.copied = { ...raw, at: now };
+    const post = api.keptText(`posts/${id}`, raw.post);
+    const responses = api.keptText(`posts/${id}/responses`, raw.responses);
+    const texts = post !== undefined && responses !== undefined ? { post, responses } : undefined;
+    void copies.saveSession(user, id, raw.post, raw.responses, texts).catch(() => undefined);
+  }
+
+  private copied?: { post: unknown; responses: unknown[]; at: number };
+
+  /** A session gone from the server leaves no copy. */
+  private dropCopy(): void {
+    this.copied = undefined;
     const { copies, user, id } = this.deps;
-    if (raw && copies && user !== undefined)
-      void copies.saveSession(user, id, raw.post, raw.responses).catch(() => undefined);
+    if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
   }
 
   /** The saved copy of this session, read as records; undefined when none can be read. */
@@ -496,8 +530,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     } else if (got.kind === 'not-found') {
       // Deleted elsewhere: there is nothing left to show or poll, nor to keep.
       this.serverPost = undefined;
-      const { copies, user, id } = this.deps;
-      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
+      this.dropCopy();
       this.patch({
         post: undefined,
         responses: [],
@@ -695,8 +728,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const res = await this.deps.api.delete(`posts/${this.deps.id}`, { signal: this.signal });
     if (!this.open) return;
     if (res.statusCode === 200) {
-      const { copies, user, id } = this.deps;
-      if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
+      this.dropCopy();
       // Nothing runs for a page that is leaving.
       this.dispose();
       void this.deps.go('/ai');

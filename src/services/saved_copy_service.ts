@@ -142,9 +142,19 @@ export class SavedCopyService {
       : undefined;
   }
 
-  /** Keeps one session with its messages, as the server gave them. */
-  saveSession(user: string, id: number, post: unknown, responses: unknown[]): Promise<void> {
-    return this.save(user, sessionKey(id), { post, responses } satisfies SavedSession);
+  /**
+   * Keeps one session with its messages, as the server gave them; `texts`, when given, are the
+   * two answers' JSON, so that a long session is not turned into text again.
+   */
+  saveSession(
+    user: string,
+    id: number,
+    post: unknown,
+    responses: unknown[],
+    texts?: { readonly post: string; readonly responses: string },
+  ): Promise<void> {
+    const json = texts && `{"post":${texts.post},"responses":${texts.responses}}`;
+    return this.save(user, sessionKey(id), { post, responses } satisfies SavedSession, json);
   }
 
   async session(user: string, id: number): Promise<SavedCopy<SavedSession> | undefined> {

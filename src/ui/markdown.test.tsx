@@ -424,8 +424,17 @@ describe('a long answer painted from its end', () => {
       expect(view.getAttribute('aria-busy')).toBe('true');
       expect(view.textContent).toContain('The very end.');
       expect(view.textContent).not.toContain('Chapter 0');
+      // The whole comes in parts from its end: the end stays in place while the rest goes above.
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(view.getAttribute('data-md')).toBe('partial');
+      expect(view.lastElementChild?.textContent).toContain('The very end.');
+      const mounted = view.querySelectorAll('h2').length;
+      act(() => void vi.advanceTimersToNextTimer());
+      expect(view.querySelectorAll('h2').length).toBeGreaterThan(mounted);
+      expect(view.lastElementChild?.textContent).toContain('The very end.');
       act(() => void vi.runAllTimers());
       expect(view.getAttribute('data-md')).toBe('rendered');
+      expect(view.firstElementChild?.textContent).toContain('Chapter 0');
       expect(view.hasAttribute('aria-busy')).toBe(false);
       expect(view.querySelectorAll('h2')).toHaveLength(200);
       expect(view.textContent).toContain('The very end.');
@@ -433,12 +442,16 @@ describe('a long answer painted from its end', () => {
       vi.useRealTimers();
     }
 
-    // Shown again (a second visit): the whole text at once, from the cache.
+    // Shown again (a second visit): from the cache, its end at once and the rest in parts.
     cleanup();
     const again = render(<Markdown text={text} endFirst />);
+    const shownAgain = again.container.querySelector('.md')!;
+    expect(shownAgain.getAttribute('data-md')).toBe('partial');
+    expect(shownAgain.lastElementChild?.textContent).toContain('The very end.');
     await waitFor(() =>
       expect(again.container.querySelector('[data-md="rendered"] h2')).not.toBeNull(),
     );
     expect(again.container.querySelectorAll('h2')).toHaveLength(200);
+    expect(shownAgain.firstElementChild?.textContent).toContain('Chapter 0');
   });
 });

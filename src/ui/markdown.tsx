@@ -26,7 +26,7 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
       renderer = m;
       // The parser's code is compiled on first use: done while the page waits anyway (for the
       // session it is about to show), not in the frame that first shows an answer.
-      whenIdle(() => void m.renderUncached(WARM_UP));
+      whenIdle(() => warm(m));
       return m;
     },
     () => {
@@ -36,6 +36,25 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
     },
   );
   return loading;
+}
+
+let warmed = false;
+
+function warm(m: Renderer): void {
+  if (warmed) return;
+  warmed = true;
+  m.renderUncached(WARM_UP);
+}
+
+/**
+ * Compiles the parser as soon as it is in rather than when the page is next idle: for a page
+ * that is about to show answers and waits for them, so the first answer is not drawn with cold
+ * code.
+ */
+export function warmMarkdownSoon(): void {
+  void preloadMarkdown().then((m) => {
+    if (m && !warmed) setTimeout(() => warm(m), 0);
+  });
 }
 
 /** A little of every kind of block and mark an answer holds. */
@@ -69,6 +88,8 @@ export interface MarkdownProps {
 
 /** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
 const END_FIRST_CHARS = 3_000;
+/** About how much rendered text each later idle period puts in, above the end shown first. */
+const MOUNT_STEP_CHARS = 6_000;
 
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
@@ -235,25 +256,57 @@ export const Markdown = memo(function Markdown({
     const el = ref.current;
     const r = renderer;
     if (!ready || !el || !r) return;
-    const cut = endFirst && !r.isRendered(text) ? r.tailStart(text, END_FIRST_CHARS) : 0;
-    if (cut === 0) {
+    const cached = r.isRendered(text);
+    // A long text shown from its end: rendered already, its blocks go in from the end, a
+    // screenful now and the rest in parts; otherwise its end is rendered alone for now.
+    const inParts = endFirst && text.length >= END_FIRST_CHARS * 3;
+    const cut = inParts && !cached ? r.tailStart(text, END_FIRST_CHARS) : 0;
+    if (!inParts || (!cached && cut === 0)) {
       el.replaceChildren(r.renderMarkdown(text));
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
       return watchOverflow(el);
     }
-    // Its end now, and the whole once the page is idle; busy (and marked) until then.
-    el.replaceChildren(r.renderUncached(text.slice(cut)));
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
-    let unwatch = watchOverflow(el);
-    const cancel = whenIdle(() => {
-      unwatch?.();
-      el.replaceChildren(r.renderMarkdown(text));
+    let unwatch: (() => void) | undefined;
+    let cancel = () => {};
+    let blocks: ChildNode[] = [];
+    // Laying out all of a long answer at once would hold the page for as long as that takes:
+    // the end replaces what is shown, and each earlier part goes above it in an idle period.
+    const step = (goal: number, first: boolean) => {
+      const part: ChildNode[] = [];
+      let chars = 0;
+      while (blocks.length > 0 && (chars < goal || part.length === 0)) {
+        const block = blocks.pop()!;
+        part.unshift(block);
+        chars += block.textContent?.length ?? 0;
+      }
+      if (first) {
+        unwatch?.();
+        unwatch = undefined;
+        el.replaceChildren(...part);
+      } else el.prepend(...part);
+      if (blocks.length > 0) {
+        cancel = whenIdle(() => step(MOUNT_STEP_CHARS, false));
+        return;
+      }
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
       unwatch = watchOverflow(el);
-    });
+    };
+    if (cached) {
+      blocks = Array.from(r.renderMarkdown(text).childNodes);
+      step(END_FIRST_CHARS, true);
+    } else {
+      el.replaceChildren(r.renderUncached(text.slice(cut)));
+      unwatch = watchOverflow(el);
+      cancel = whenIdle(() => {
+        const shown = el.textContent?.length ?? 0;
+        blocks = Array.from(r.renderMarkdown(text).childNodes);
+        step(Math.max(shown, 1), true);
+      });
+    }
     return () => {
       cancel();
       unwatch?.();

@@ -215,7 +215,14 @@ function AutoGrowTextarea({
     el.style.overflowY = content > max ? 'auto' : 'hidden';
   }, [minRows, maxRows]);
 
-  useLayoutEffect(resize, [resize, value]);
+  // An empty field opens at its rendered height: measuring it would force a layout of the whole
+  // page before its first paint. Every later value is measured.
+  const measured = useRef(false);
+  useLayoutEffect(() => {
+    if (!measured.current && (value === undefined || value === '')) return;
+    measured.current = true;
+    resize();
+  }, [resize, value]);
 
   const setRef = useCallback(
     (el: HTMLTextAreaElement | null) => {

@@ -35,19 +35,27 @@ export function extractTags(text: string): string[] {
  * from the server, so the same match is found here in one pass.
  */
 export function stripTagBlock(text: string): string {
-  // Start of the last word (maximal non-blank run) that cannot be a tag or a run of tags.
+  // Start of the last word (maximal non-blank run) that cannot be a tag or a run of tags,
+  // found from the end: only the tail is read, however long the answer.
   let lastBad = -1;
-  let i = 0;
-  while (i < text.length) {
-    if (SPACE.test(text.charAt(i))) {
-      i++;
+  let i = text.length;
+  while (i > 0) {
+    if (SPACE.test(text.charAt(i - 1))) {
+      i--;
       continue;
     }
-    const start = i;
-    while (i < text.length && !SPACE.test(text.charAt(i))) i++;
-    if (text.charAt(start) !== '#' || i - start < 2) lastBad = start;
+    const end = i;
+    while (i > 0 && !SPACE.test(text.charAt(i - 1))) i--;
+    if (text.charAt(i) !== '#' || end - i < 2) {
+      lastBad = i;
+      break;
+    }
   }
-  for (let p = text.indexOf('\n\n'); p !== -1; p = text.indexOf('\n\n', p + 1)) {
+  for (
+    let p = text.indexOf('\n\n', Math.max(0, lastBad - 1));
+    p !== -1;
+    p = text.indexOf('\n\n', p + 1)
+  ) {
     // A word starts right after the blank line and no bad word follows.
     if (text.charAt(p + 2) === '#' && p + 2 > lastBad) return text.slice(0, p);
   }
