@@ -223,6 +223,8 @@ describe('polling', () => {
     await c.settled();
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(c.gets(id)).toHaveLength(3);
+    // That poll's answer is in before the server changes, so the next poll is the one to see it.
+    await c.settled();
 
     // Settled on the server: the next poll sees it and no timer runs after it.
     expect((await server.api('DELETE', `ai/${id}`, { token })).status).toBe(200);

@@ -429,8 +429,12 @@ describe('a long answer painted from its end', () => {
       expect(view.getAttribute('data-md')).toBe('partial');
       expect(view.lastElementChild?.textContent).toContain('The very end.');
       const mounted = view.querySelectorAll('h2').length;
-      act(() => void vi.advanceTimersToNextTimer());
+      // The cache's own copy is made in idle time too, so a part may come a timer later.
+      for (let i = 0; i < 3 && view.querySelectorAll('h2').length === mounted; i++) {
+        act(() => void vi.advanceTimersToNextTimer());
+      }
       expect(view.querySelectorAll('h2').length).toBeGreaterThan(mounted);
+      expect(view.querySelectorAll('h2').length).toBeLessThan(200);
       expect(view.lastElementChild?.textContent).toContain('The very end.');
       act(() => void vi.runAllTimers());
       expect(view.getAttribute('data-md')).toBe('rendered');
