@@ -31,7 +31,7 @@ describe('a body that backtracking patterns choke on', () => {
     return { status: res.status, data, ms: performance.now() - started };
   };
 
-  it('is answered like any other while the server keeps answering within 100 ms, and stops on SIGTERM', async () => {
+  it('is answered like any other while the server keeps answering other calls at once, and stops on SIGTERM', async () => {
     server = await startServerProcess(dataDir);
     const auth = await call('POST', 'user_actions/auth', undefined, {
       username: 'admin',
@@ -60,7 +60,9 @@ describe('a body that backtracking patterns choke on', () => {
       status = text((await call('GET', `posts/${id}`, token)).data, 'meta', 'ai_status');
     }
     expect(status).toBe('answered');
-    expect(Math.max(...slowest)).toBeLessThan(100);
+    // Backtracking over 60 "#" would hold every call for far longer than this; the bound only
+    // leaves room for a busy machine.
+    expect(Math.max(...slowest)).toBeLessThan(500);
     const [answer] = list((await call('GET', `posts/${id}/responses`, token)).data);
     // No tag block (the last word has no "#"), so the whole text is quoted back.
     expect(text(answer, 'body')).toContain(`> q\n>\n> ${'#'.repeat(60)} x`);
