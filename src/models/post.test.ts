@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../utils/json';
-import { Post, setClock } from './post';
+import { Post, packPosts, setClock, unpackPosts } from './post';
 import { PostResponse, RecordReadError, parseServerDate } from './response';
 
 const CREATED = 'Jan 05, 2025 14:03:22';
@@ -318,5 +318,23 @@ describe('parseServerDate', () => {
     [' Jan 05, 2025 14:03:22', undefined],
   ])('reads %j', (text, date) => {
     expect(parseServerDate(text)).toEqual(date);
+  });
+});
+
+describe('packPosts', () => {
+  it('gives back equal records after crossing a structured clone, in order', () => {
+    const posts = [
+      read(
+        '"title": "A", "body": "b #x", "archived": 1, "meta": {"ai_status": "processing", "ai_project": "sylde", "n": 600, "r": 1.5, "z": null}',
+      ),
+      read('"username": "u", "response_count": 3'),
+      read('"meta": {"ai_project": null}'),
+    ];
+    const back = unpackPosts(structuredClone(packPosts(posts)));
+    expect(back).toEqual(posts);
+    expect(back.every((p) => p instanceof Post)).toBe(true);
+    expect(back.map((p) => [...p.meta.keys()])).toEqual(posts.map((p) => [...p.meta.keys()]));
+    expect(back[2]!.aiProject).toBeUndefined();
+    expect(unpackPosts(packPosts([]))).toEqual([]);
   });
 });

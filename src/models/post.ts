@@ -180,6 +180,56 @@ export class Post implements PostFields {
   }
 }
 
+const PACKED_FIELDS = 9;
+
+/**
+ * Records as one flat array of plain values, to cross to another thread: copying thousands of
+ * objects, each with its own Map and Date, costs several times what this does.
+ */
+export function packPosts(posts: readonly Post[]): unknown[] {
+  const out: unknown[] = [];
+  for (const p of posts) {
+    const meta: string[] = [];
+    for (const [k, v] of p.meta) meta.push(k, v);
+    out.push(
+      p.id,
+      p.username,
+      p.title,
+      p.body,
+      p.createdDate.getTime(),
+      p.archived,
+      p.aiProject,
+      p.responseCount,
+      meta,
+    );
+  }
+  return out;
+}
+
+/** The records `packPosts` packed. */
+export function unpackPosts(packed: readonly unknown[]): Post[] {
+  const out: Post[] = [];
+  for (let i = 0; i + PACKED_FIELDS <= packed.length; i += PACKED_FIELDS) {
+    const pairs = packed[i + 8] as string[];
+    const meta = new Map<string, string>();
+    for (let k = 0; k + 1 < pairs.length; k += 2) meta.set(pairs[k]!, pairs[k + 1]!);
+    out.push(
+      new Post({
+        id: packed[i] as number,
+        username: packed[i + 1] as string,
+        title: packed[i + 2] as string,
+        body: packed[i + 3] as string,
+        createdDate: new Date(packed[i + 4] as number),
+        archived: packed[i + 5] as boolean,
+        aiProject: packed[i + 6] as string | undefined,
+        responseCount: packed[i + 7] as number,
+        meta,
+      }),
+    );
+  }
+  return out;
+}
+
 /** A metadata value as text: strings as they are, integers in decimal, reals with a point. */
 function metaText(meta: JsonObject, key: string): string {
   const value = meta[key];

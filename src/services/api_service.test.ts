@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, parseBody } from './api_service';
+import { exactNumbers } from './compared_fetch';
+import { integerText, parseJson } from '../utils/json';
 import { MemorySecureStore } from '../platform/memory_storage';
 
 interface Seen {
@@ -247,5 +249,36 @@ describe('parseBody', () => {
     ['<html>', '<html>'],
   ])('%j decodes to %j', (text, expected) => {
     expect(parseBody(text)).toEqual(expected);
+  });
+});
+
+describe('parseBody reads numbers as the source-keeping decoder does', () => {
+  // Bodies of the plain parse must give the integers (and refuse the reals) parseJson does.
+  it.each([
+    ['{"n":600}', true, '600'],
+    ['{"n":600.0}', false, undefined],
+    ['{"n":6e2}', false, undefined],
+    ['{"n":6E2,"t":true}', false, undefined],
+    ['{"n":-0}', true, '0'],
+    ['{"n":123456789012345}', true, '123456789012345'],
+    ['{"n":12345678901234567890}', false, '12345678901234567890'],
+    ['{"s":"1.5 and 2e3 and 12345678901234567890","n":7}', true, '7'],
+    ['{"s":"a \\" 1.5 \\" b","n":7}', true, '7'],
+    ['{"s":"ends in a backslash \\\\","n":6.5}', false, undefined],
+    ['{"s":"ends in a backslash \\\\","n":6}', true, '6'],
+    ['[true,false,null,{"n":3}]', true, undefined],
+  ])('%s', (text, exact, n) => {
+    expect(exactNumbers(text)).toBe(exact);
+    const fast = parseBody(text);
+    const slow = parseJson(text);
+    expect(fast).toEqual(slow);
+    const holder = (v: unknown) => (Array.isArray(v) ? (v[3] as object) : (v as object));
+    expect(integerText(holder(fast), 'n')).toBe(integerText(holder(slow), 'n'));
+    if (!Array.isArray(fast)) expect(integerText(holder(fast), 'n')).toBe(n);
+  });
+
+  it('takes an unterminated string as not exact, leaving the verdict to the decoder', () => {
+    expect(exactNumbers('{"s":"open')).toBe(false);
+    expect(parseBody('{"s":"open')).toBe('{"s":"open');
   });
 });

@@ -3,7 +3,7 @@ import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
 import type { JsonObject } from '../utils/json';
-import { Post } from '../models/post';
+import { unpackPosts } from '../models/post';
 import {
   fetchCompared,
   parseBody,
@@ -84,11 +84,10 @@ interface LastGet {
 const KEPT_GETS = 8;
 const utf8 = new TextDecoder('utf-8');
 
-/** Records that crossed from a worker arrive as plain objects: records again. */
+/** Records that crossed from a worker arrive packed: records again. */
 function asRecords(read: ReadList): ReadAnswer {
-  if (read.kind !== 'posts') return new ReadAnswer(read);
-  const records = read.records.map((r) => (r instanceof Post ? r : new Post(r)));
-  return new ReadAnswer({ kind: 'posts', records });
+  if (read.kind !== 'packed') return new ReadAnswer(read);
+  return new ReadAnswer({ kind: 'posts', records: unpackPosts(read.fields) });
 }
 
 export class ApiService {

@@ -6,10 +6,48 @@ import { Post } from '../models/post';
 import { RecordReadError } from '../models/response';
 import { parseJson } from '../utils/json';
 
+/**
+ * Whether every number in the JSON `text` is an integer of at most 15 digits, which a plain
+ * JSON.parse holds exactly: then the number source texts `parseJson` keeps (at several times
+ * the cost of the parse itself) can tell nothing more. Strings are skipped; one linear scan.
+ */
+export function exactNumbers(text: string): boolean {
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const quote = text.indexOf('"', i);
+    const end = quote === -1 ? n : quote;
+    let digits = 0;
+    for (let k = i; k < end; k++) {
+      const c = text.charCodeAt(k);
+      if (c >= 0x30 && c <= 0x39) {
+        if (++digits > 15) return false;
+      } else {
+        // A digit followed by a point or an exponent: a real.
+        if (digits > 0 && (c === 0x2e || c === 0x65 || c === 0x45)) return false;
+        digits = 0;
+      }
+    }
+    if (quote === -1) return true;
+    // To the closing quote, one not escaped by an odd run of backslashes.
+    let j = quote + 1;
+    for (;;) {
+      const close = text.indexOf('"', j);
+      if (close === -1) return false;
+      let b = close - 1;
+      while (b > quote && text.charCodeAt(b) === 0x5c) b--;
+      j = close + 1;
+      if ((close - 1 - b) % 2 === 0) break;
+    }
+    i = j;
+  }
+  return true;
+}
+
 export function parseBody(text: string): unknown {
   if (text === '') return undefined;
   try {
-    const v = parseJson(text);
+    const v: unknown = exactNumbers(text) ? JSON.parse(text) : parseJson(text);
     return v === null ? undefined : v;
   } catch {
     return text;
@@ -19,12 +57,12 @@ export function parseBody(text: string): unknown {
 /** What a GET's answer is read as, besides decoded JSON. */
 export type Reading = 'posts';
 
-/**
- * The records of a list answer, read where it was fetched. Sent from a worker they arrive as
- * plain objects with the same fields, so the page makes them records again.
- */
+/** The records of a list answer, read where it was fetched. */
 export type ReadList =
-  { readonly kind: 'posts'; readonly records: readonly Post[] } | { readonly kind: 'unreadable' };
+  | { readonly kind: 'posts'; readonly records: readonly Post[] }
+  | { readonly kind: 'unreadable' }
+  /** The records as `packPosts` flattened them, the form they cross from a worker in. */
+  | { readonly kind: 'packed'; readonly fields: readonly unknown[] };
 
 /** A `ReadList` as the page hands it on, told apart from any decoded JSON by its class. */
 export class ReadAnswer {

@@ -1,4 +1,5 @@
 // The worker that runs ApiService's large polled GETs (see compared_fetch.ts).
+import { packPosts } from '../models/post';
 import { fetchCompared, type ComparedAnswer, type KeptBody, type Reading } from './compared_fetch';
 
 export type WorkerAsk =
@@ -43,7 +44,12 @@ scope.onmessage = (e) => {
   fetchCompared(fetch, ask.url, init, ask.kept, opts)
     .then(
       async ({ answer, digestLater }) => {
-        scope.postMessage({ id: ask.id, answer });
+        const read = answer.read;
+        const sent =
+          read?.kind === 'posts'
+            ? { ...answer, read: { kind: 'packed' as const, fields: packPosts(read.records) } }
+            : answer;
+        scope.postMessage({ id: ask.id, answer: sent });
         const digest = await digestLater?.();
         if (digest !== undefined) scope.postMessage({ id: ask.id, digest });
       },

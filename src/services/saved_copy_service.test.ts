@@ -83,6 +83,26 @@ describe('SavedCopyService', () => {
     expect((await service.session('ann', 1))?.savedAt.getTime()).toBeGreaterThan(changedAt);
   });
 
+  it('writes once the page is idle, and a read meanwhile waits for that write', async () => {
+    const store = new MemoryCopyStore();
+    let idle!: () => void;
+    const gate = new Promise<void>((r) => (idle = r));
+    const service = new SavedCopyService(
+      () => store,
+      undefined,
+      () => 5,
+      () => gate,
+    );
+    const saved = service.saveList('ann', [post(1)]);
+    const read = service.list('ann');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.records.size).toBe(0);
+    idle();
+    await saved;
+    expect(store.records.get('list')?.savedAt).toBe(5);
+    expect((await read)?.data).toEqual([post(1)]);
+  });
+
   it('reads a damaged record as no copy', async () => {
     const { service, stores } = setup();
     await service.saveSession('ann', 1, post(1), []);

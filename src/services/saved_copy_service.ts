@@ -31,6 +31,18 @@ export interface CopyLimits {
 
 export const DEFAULT_LIMITS: CopyLimits = { sessions: 200, bytes: 20 * 1024 * 1024 };
 
+/** Longest wait for an idle moment before a copy is written anyway. */
+const IDLE_WAIT_MS = 1000;
+
+/**
+ * Resolves when the page is idle. Writing a copy clones its whole text on the page's thread,
+ * which must not hold up the paint of the answer it copies.
+ */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
 const LIST_KEY = 'list';
 const REWRITE_SAME_MS = 60_000;
 const sessionKey = (id: number) => `post_${id}`;
@@ -62,6 +74,7 @@ export class SavedCopyService {
     private readonly storeFor: (user: string) => CopyStore,
     private readonly limits: CopyLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
+    private readonly idle: () => Promise<void> = whenIdle,
   ) {}
 
   private store(user: string): CopyStore {
@@ -88,6 +101,7 @@ export class SavedCopyService {
     if (last?.text === text && now - last.at < REWRITE_SAME_MS) return Promise.resolve();
     this.written.set(memo, { text, at: now });
     return this.queue(user, async () => {
+      await this.idle();
       const store = this.store(user);
       // One copy larger than the whole budget is not kept, and leaves no older one behind.
       if (text.length > this.limits.bytes) {
