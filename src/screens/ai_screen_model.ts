@@ -6,6 +6,7 @@ import type { PostService } from '../services/post_service';
 import type { SavedCopyService } from '../services/saved_copy_service';
 import { listAnnouncements } from '../services/notification_service';
 import { ViewModel } from '../ui/view_model';
+import { markListShown } from '../list_shown';
 import {
   isInProgress,
   mergePosts,
@@ -260,6 +261,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         this.tick();
       }
     }
+    if (!this.isDisposed) markListShown();
     this.updatePolling();
   }
 
