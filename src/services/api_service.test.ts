@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, parseBody } from './api_service';
-import { exactNumbers } from './compared_fetch';
+import { PART_RECORDS, exactNumbers, fetchCompared } from './compared_fetch';
 import { integerText, parseJson } from '../utils/json';
 import { MemorySecureStore } from '../platform/memory_storage';
 
@@ -20,6 +20,20 @@ const tagged = { version: 1 };
 /** A body past the size compared by digest; `letter` changes it without changing its length. */
 const big = { letter: 'a' };
 const bigBody = () => JSON.stringify([big.letter.repeat(40_000)]);
+
+/** `sessions?n=1234&bad=600`: that many sessions, the one at `bad` unreadable. */
+function sessionsBody(path: string): string {
+  const q = new URLSearchParams(path.split('?')[1]);
+  const bad = Number(q.get('bad') ?? -1);
+  return JSON.stringify(
+    Array.from({ length: Number(q.get('n')) }, (_, i) => ({
+      id: i === bad ? 'x' : i + 1,
+      title: `t${i}`,
+      created_date: 'Jan 05, 2025 14:03:22',
+      meta: { ai_status: 'answered' },
+    })),
+  );
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -39,6 +53,7 @@ beforeAll(async () => {
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
       else if (path === 'big') reply(200, bigBody());
+      else if (path.startsWith('sessions')) reply(200, sessionsBody(path));
       else if (path === 'tagged') {
         const etag = `W/"v${tagged.version}"`;
         if (req.headers['if-none-match'] === etag) {
@@ -280,5 +295,35 @@ describe('parseBody reads numbers as the source-keeping decoder does', () => {
   it('takes an unterminated string as not exact, leaving the verdict to the decoder', () => {
     expect(exactNumbers('{"s":"open')).toBe(false);
     expect(parseBody('{"s":"open')).toBe('{"s":"open');
+  });
+});
+
+describe('fetchCompared handing a list over in slices', () => {
+  const fetchList = async (query: string) => {
+    const parts: number[][] = [];
+    const { answer } = await fetchCompared(
+      fetch,
+      `${base}sessions?${query}`,
+      { headers: {}, signal: new AbortController().signal },
+      undefined,
+      { reading: 'posts', part: (records) => parts.push(records.map((p) => p.id)) },
+    );
+    return { parts, read: answer.read };
+  };
+
+  it('hands over full slices in order and answers with the rest', async () => {
+    const n = PART_RECORDS * 2 + 34;
+    const { parts, read } = await fetchList(`n=${n}`);
+    expect(parts.map((p) => p.length)).toEqual([PART_RECORDS, PART_RECORDS]);
+    expect(read?.kind).toBe('posts');
+    const rest = read?.kind === 'posts' ? read.records.map((p) => p.id) : [];
+    expect([...parts.flat(), ...rest]).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect((await fetchList('n=3')).parts).toEqual([]);
+  });
+
+  it('answers unreadable when a record past the first slice cannot be read', async () => {
+    const { parts, read } = await fetchList(`n=${PART_RECORDS + 10}&bad=${PART_RECORDS + 3}`);
+    expect(parts).toHaveLength(1);
+    expect(read).toEqual({ kind: 'unreadable' });
   });
 });

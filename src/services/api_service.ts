@@ -3,14 +3,13 @@ import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
 import type { JsonObject } from '../utils/json';
-import { unpackPosts } from '../models/post';
+import { unpackPosts, type Post } from '../models/post';
 import {
   fetchCompared,
   parseBody,
   ReadAnswer,
   type ComparedAnswer,
   type KeptBody,
-  type ReadList,
   type Reading,
 } from './compared_fetch';
 import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
@@ -84,12 +83,6 @@ interface LastGet {
 const KEPT_GETS = 8;
 const utf8 = new TextDecoder('utf-8');
 
-/** Records that crossed from a worker arrive packed: records again. */
-function asRecords(read: ReadList): ReadAnswer {
-  if (read.kind !== 'packed') return new ReadAnswer(read);
-  return new ReadAnswer({ kind: 'posts', records: unpackPosts(read.fields) });
-}
-
 export class ApiService {
   private static created?: ApiService;
 
@@ -124,6 +117,8 @@ export class ApiService {
   private worker?: { readonly w: Worker; broken: boolean };
   private nextAsk = 0;
   private readonly asks = new Map<number, (a: WorkerAnswer | undefined) => void>();
+  /** Records of a list that came ahead of its answer, by ask. */
+  private readonly parts = new Map<number, Post[]>();
 
   /** The worker, made on first use; undefined where none can run or it failed to start. */
   private backgroundWorker(): Worker | undefined {
@@ -135,6 +130,11 @@ export class ApiService {
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const m = e.data;
         if ('digest' in m) return this.addDigest(m.id, m.digest);
+        if ('part' in m) {
+          // Unpacked as it comes, while the worker still reads the rest.
+          if (this.asks.has(m.id)) this.parts.get(m.id)?.push(...unpackPosts(m.part));
+          return;
+        }
         const done = this.asks.get(m.id);
         this.asks.delete(m.id);
         done?.(m);
@@ -172,6 +172,7 @@ export class ApiService {
     const worker = background ? this.backgroundWorker() : undefined;
     if (!worker) return run();
     const id = ++this.nextAsk;
+    this.parts.set(id, []);
     const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
       const onAbort = () => {
         this.asks.delete(id);
@@ -193,9 +194,17 @@ export class ApiService {
       };
       worker.postMessage(ask);
     });
+    const ahead = this.parts.get(id) ?? [];
+    this.parts.delete(id);
     if (got === 'aborted' || (got !== undefined && !('answer' in got)))
       throw new Error('no answer');
-    return got === undefined ? run() : { ...got.answer, ask: id };
+    if (got === undefined) return run();
+    const read = got.answer.read;
+    if (read?.kind !== 'packed') return { ...got.answer, ask: id };
+    // The slices that came ahead, then the rest.
+    const records = ahead;
+    for (const p of unpackPosts(read.fields)) records.push(p);
+    return { ...got.answer, read: { kind: 'posts', records }, ask: id };
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
@@ -291,7 +300,7 @@ export class ApiService {
       }
       const text = got.text ?? '';
       const data = got.read
-        ? this.answer(got.status, asRecords(got.read))
+        ? this.answer(got.status, new ReadAnswer(got.read))
         : this.wrap(got.status, text);
       this.keep(path, {
         text,

@@ -91,16 +91,28 @@ export interface ComparedAnswer {
   readonly read?: ReadList;
 }
 
+/** Records handed over ahead of the answer, when `CompareOptions.part` is given. */
+export const PART_RECORDS = 500;
+
 function readList(
   reading: Reading | undefined,
   status: number,
   text: string,
+  part: ((records: Post[]) => void) | undefined,
 ): ReadList | undefined {
   if (reading !== 'posts' || status !== 200) return undefined;
   const data = parseBody(text);
   if (!Array.isArray(data)) return undefined;
   try {
-    return { kind: 'posts', records: data.map((p) => Post.fromJson(p)) };
+    let records: Post[] = [];
+    for (const p of data) {
+      records.push(Post.fromJson(p));
+      if (part && records.length === PART_RECORDS) {
+        part(records);
+        records = [];
+      }
+    }
+    return { kind: 'posts', records };
   } catch (e) {
     if (e instanceof RecordReadError) return { kind: 'unreadable' };
     throw e;
@@ -131,6 +143,12 @@ export interface CompareOptions {
    * the next one) worked out afterwards by `digestLater`.
    */
   readonly deferDigest?: boolean;
+  /**
+   * Takes a list's records in slices as they are read, so that they can be on their way while
+   * the rest is read; the answer's `read` then holds only the records after the last slice.
+   * An unreadable record later on makes the whole answer unreadable, slices included.
+   */
+  readonly part?: (records: Post[]) => void;
 }
 
 /** Fetches `url` and tells whether its body is the kept one, decoding it only when it is not. */
@@ -141,7 +159,7 @@ export async function fetchCompared(
   kept: KeptBody | undefined,
   opts: CompareOptions = {},
 ): Promise<{ answer: ComparedAnswer; digestLater?: () => Promise<string | undefined> }> {
-  const { reading, digestFrom = DIGEST_FROM, deferDigest = false } = opts;
+  const { reading, digestFrom = DIGEST_FROM, deferDigest = false, part } = opts;
   const res = await client(url, { method: 'GET', headers: init.headers, signal: init.signal });
   // The time limit covers the whole answer, body included.
   const bytes = await res.arrayBuffer();
@@ -164,7 +182,7 @@ export async function fetchCompared(
   // the caller.
   const undecided = kept !== undefined && kept.size === size && !hashed;
   // Undecided, it may be the kept answer: reading it could be wasted, so the caller does.
-  const read = undecided ? undefined : readList(reading, res.status, text);
+  const read = undecided ? undefined : readList(reading, res.status, text, part);
   const answer = {
     ...base,
     same: false,
