@@ -33,6 +33,8 @@ export function deviceNow(): number {
   return clock();
 }
 
+const maxTimeouts = new WeakMap<Post, { text: string | undefined; seconds: number }>();
+
 /** Microseconds from `date` to `now`, truncated; negative when the date lies ahead of `now`. */
 function ageMicros(date: Date, now: number): number {
   return Math.trunc((now - date.getTime()) * 1000);
@@ -147,8 +149,13 @@ export class Post implements PostFields {
 
   /** Whole seconds from `meta["ai_max_timeout"]`; the default when missing or not an integer. */
   get maxTimeout(): number {
+    // Read on every tick for every session in progress; the limit never changes in place.
     const text = this.meta.get('ai_max_timeout');
-    return integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
+    const kept = maxTimeouts.get(this);
+    if (kept !== undefined && kept.text === text) return kept.seconds;
+    const seconds = integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
+    maxTimeouts.set(this, { text, seconds });
+    return seconds;
   }
 
   /** In progress and older than its time limit. */

@@ -165,7 +165,8 @@ export async function fetchCompared(
   const bytes = await res.arrayBuffer();
   const etag = res.status === 200 ? (res.headers.get('ETag') ?? undefined) : undefined;
   const size = bytes.byteLength;
-  const hashed = size >= digestFrom;
+  // An empty body (a 304 among them) is told by its length alone.
+  const hashed = size > 0 && size >= digestFrom;
   const later = hashed && deferDigest && (kept === undefined || kept.size !== size);
   const digest = hashed && !later ? await digestOf(bytes) : undefined;
   const base = {

@@ -220,9 +220,13 @@ export class NotificationService extends Observable {
     this.dismissWatched();
   }
 
-  /** Every list answer the app got, from whichever screen fetched it. */
+  /**
+   * Every list answer the app got, from whichever screen fetched it; an empty one for an answer
+   * unchanged since the last: nothing in it can start or stop the own poll.
+   */
   observe(posts: readonly Post[]): void {
     this.lastSeen = Date.now();
+    if (posts.length === 0) return;
     for (const p of posts) this.see(p);
     this.schedule();
   }
