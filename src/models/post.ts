@@ -33,7 +33,8 @@ export function deviceNow(): number {
   return clock();
 }
 
-const maxTimeouts = new WeakMap<Post, { text: string | undefined; seconds: number }>();
+/** Ages up to this many milliseconds are held exactly in microseconds. */
+const AGE_EXACT_MS = 9e12;
 
 /** Microseconds from `date` to `now`, truncated; negative when the date lies ahead of `now`. */
 function ageMicros(date: Date, now: number): number {
@@ -149,13 +150,25 @@ export class Post implements PostFields {
 
   /** Whole seconds from `meta["ai_max_timeout"]`; the default when missing or not an integer. */
   get maxTimeout(): number {
-    // Read on every tick for every session in progress; the limit never changes in place.
+    return this.limit().seconds;
+  }
+
+  // The limit is read on every tick for every session in progress; kept with the text it was
+  // read from, which only a change in place could alter.
+  #limit?: { text: string | undefined; created: number; seconds: number; staleFrom?: number };
+
+  private limit(): { seconds: number; staleFrom?: number } {
     const text = this.meta.get('ai_max_timeout');
-    const kept = maxTimeouts.get(this);
-    if (kept !== undefined && kept.text === text) return kept.seconds;
+    const created = this.createdDate.getTime();
+    const kept = this.#limit;
+    if (kept !== undefined && kept.text === text && kept.created === created) return kept;
     const seconds = integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
-    maxTimeouts.set(this, { text, seconds });
-    return seconds;
+    // For whole milliseconds the age in whole seconds, truncated toward zero, passes the limit
+    // from this moment on (later for a limit of 0 or more, earlier for a negative one).
+    const from = seconds >= 0 ? created + 1000 * (seconds + 1) : created + 1000 * seconds + 1;
+    const exact = Number.isSafeInteger(created) && Number.isSafeInteger(from);
+    this.#limit = { text, created, seconds, ...(exact ? { staleFrom: from } : {}) };
+    return this.#limit;
   }
 
   /** In progress and older than its time limit. */
@@ -166,7 +179,15 @@ export class Post implements PostFields {
   /** `isStale` as of `now` (milliseconds since the epoch). */
   isStaleAt(now: number): boolean {
     if (!isInProgressStatus(this.aiStatus)) return false;
-    return Math.trunc(ageMicros(this.createdDate, now) / 1e6) > this.maxTimeout;
+    const { seconds, staleFrom } = this.limit();
+    if (
+      staleFrom !== undefined &&
+      Number.isInteger(now) &&
+      Math.abs(now - this.createdDate.getTime()) < AGE_EXACT_MS
+    ) {
+      return now >= staleFrom;
+    }
+    return Math.trunc(ageMicros(this.createdDate, now) / 1e6) > seconds;
   }
 
   /** Age text such as "5m ago"; negative seconds when the date lies ahead of the device clock. */

@@ -243,13 +243,13 @@ export class ApiService {
     return token;
   }
 
-  private async headers(opts: { withAuth?: boolean; withContentType?: boolean }) {
+  private headersWith(
+    opts: { withAuth?: boolean; withContentType?: boolean },
+    token: string | undefined,
+  ): Record<string, string> {
     const h: Record<string, string> = {};
     if (opts.withContentType ?? true) h['Content-Type'] = 'application/json';
-    if (opts.withAuth ?? true) {
-      const token = await this.authToken();
-      if (token !== undefined) h['Authorization'] = token;
-    }
+    if ((opts.withAuth ?? true) && token !== undefined) h['Authorization'] = token;
     return h;
   }
 
@@ -264,7 +264,10 @@ export class ApiService {
     const onAbort = () => abort.abort();
     opts.signal?.addEventListener('abort', onAbort);
     try {
-      const headers = { ...(await this.headers(opts)), ...opts.headers };
+      // With the token at hand no promise is waited for: the list is polled every few seconds.
+      const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
+      const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
+      const headers = { ...own, ...opts.headers };
       const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
       const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
       if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
