@@ -72,6 +72,12 @@ describe('NotificationService: which changes are told', () => {
     service.observe([post(1, 'answered'), post(2, 'error')]);
     for (const fn of idle.splice(0)) fn();
     expect(titles()).toHaveLength(2);
+    // With the page hidden nothing waits.
+    service.setVisible(false);
+    service.observe([post(3, 'processing')]);
+    service.observe([post(3, 'answered')]);
+    expect(titles()).toEqual(['Answered: Session 1', 'Failed: Session 2', 'Answered: Session 3']);
+    expect(idle).toHaveLength(0);
   });
 
   it('tells nothing while turned off', () => {

@@ -232,7 +232,9 @@ export class NotificationService extends Observable {
     // Gone through when the page is idle, so that a long list paints first; anything else
     // that reads or writes the statuses goes through what waits before it.
     this.waiting.push(posts);
-    if (this.waiting.length === 1) this.idle(() => this.flush());
+    // A hidden page may not be idle for a long while; nothing is painted there anyway.
+    if (!this.visible) this.flush();
+    else if (this.waiting.length === 1) this.idle(() => this.flush());
   }
 
   private waiting: (readonly Post[])[] = [];
