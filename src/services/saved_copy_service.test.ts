@@ -83,7 +83,7 @@ describe('SavedCopyService', () => {
     expect((await service.session('ann', 1))?.savedAt.getTime()).toBeGreaterThan(changedAt);
   });
 
-  it('writes once the page is idle, and a read meanwhile waits for that write', async () => {
+  it('writes the list once the page is idle, a read meanwhile waiting for that write', async () => {
     const store = new MemoryCopyStore();
     let idle!: () => void;
     const gate = new Promise<void>((r) => (idle = r));
@@ -101,6 +101,15 @@ describe('SavedCopyService', () => {
     await saved;
     expect(store.records.get('list')?.savedAt).toBe(5);
     expect((await read)?.data).toEqual([post(1)]);
+    // A session's copy is written at once.
+    const session = new SavedCopyService(
+      () => store,
+      undefined,
+      () => 6,
+      () => new Promise(() => {}),
+    );
+    await session.saveSession('ann', 7, post(7), []);
+    expect(store.records.get('post_7')?.savedAt).toBe(6);
   });
 
   it('reads a damaged record as no copy', async () => {
