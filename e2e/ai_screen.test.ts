@@ -377,6 +377,31 @@ describe('unchanged polls', () => {
   );
 });
 
+describe('a list longer than the worker hands over at once', () => {
+  it('shows every record of it, in order, counted under its headers', async () => {
+    const u = await newUser();
+    // 1,234 sessions cross from the worker in slices; the last are in none of the full ones.
+    seed(u.id, [
+      { title: 'Newest in thought', status: 'processing' },
+      ...Array.from({ length: 1233 }, (_, i) => ({
+        title: `Long list ${i}`,
+        status: i % 3 === 0 ? 'error' : 'answered',
+        archived: i % 100 === 7,
+      })),
+    ]);
+    const page = await openList(u.token);
+    await expect
+      .poll(() => titles(page))
+      .toEqual(['Newest in thought', 'Long list 1', 'Long list 0']);
+    // 822 answered, 9 of them archived; 411 errors, 4 of them archived; each group's first shown.
+    await list(page).getByRole('button', { name: '812 older answered sessions' }).waitFor();
+    await list(page).getByRole('button', { name: '406 older error sessions' }).waitFor();
+    await searchFor(page, 'long list 1232');
+    expect(await titles(page)).toEqual(['Long list 1232']);
+    await page.context().close();
+  });
+});
+
 describe('filters and search', () => {
   it('filters by status, archive and saved state, with their couplings', async () => {
     const u = await newUser();

@@ -29,6 +29,7 @@ import { usePublishedTheme } from './theme_publisher';
 import { AnnouncerHost } from './ui/announcer';
 import { OverlayHosts } from './overlay_hosts';
 import { afterFirstPaint } from './first_paint';
+import { whenListShown } from './list_shown';
 import './router.css';
 
 export { routes, type Screen } from './routes';
@@ -77,7 +78,7 @@ function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
       afterFirstPaint(() => whenIdle(preloadListScreen));
     } else if (path === '/ai' && !rest) {
       rest = true;
-      whenIdle(prefetchScreens);
+      whenListShown(() => whenIdle(prefetchScreens));
     }
   };
   nav.addListener(check);

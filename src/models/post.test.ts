@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJson } from '../utils/json';
-import { Post, setClock } from './post';
+import { Post, packPosts, setClock, unpackPosts } from './post';
 import { PostResponse, RecordReadError, parseServerDate } from './response';
 
 const CREATED = 'Jan 05, 2025 14:03:22';
@@ -318,5 +318,83 @@ describe('parseServerDate', () => {
     [' Jan 05, 2025 14:03:22', undefined],
   ])('reads %j', (text, date) => {
     expect(parseServerDate(text)).toEqual(date);
+  });
+});
+
+describe('packPosts', () => {
+  it('gives back equal records after crossing a structured clone, in order', () => {
+    const posts = [
+      read(
+        '"title": "A", "body": "b #x", "archived": 1, "meta": {"ai_status": "processing", "ai_project": "sylde", "n": 600, "r": 1.5, "z": null}',
+      ),
+      read('"username": "u", "response_count": 3'),
+      read('"meta": {"ai_project": null}'),
+    ];
+    const back = unpackPosts(structuredClone(packPosts(posts)));
+    expect(back).toEqual(posts);
+    expect(back.every((p) => p instanceof Post)).toBe(true);
+    expect(back.map((p) => [...p.meta.keys()])).toEqual(posts.map((p) => [...p.meta.keys()]));
+    expect(back[2]!.aiProject).toBeUndefined();
+    expect(unpackPosts(packPosts([]))).toEqual([]);
+  });
+});
+
+describe('isStaleAt', () => {
+  // The age in whole seconds, truncated toward zero, past the limit: worked out in full.
+  const byAge = (created: number, limit: number, now: number) =>
+    Math.trunc(Math.trunc((now - created) * 1000) / 1e6) > limit;
+
+  it('agrees with the age in whole seconds for any limit and any clock', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 4_000_000_000_000 }),
+        fc.integer({ min: -100_000, max: 1_000_000 }),
+        fc.oneof(
+          fc.integer({ min: -2_000_000, max: 2_000_000_000 }),
+          fc.double({ min: -5e6, max: 5e6, noNaN: true }),
+        ),
+        (created, limit, offset) => {
+          const p = new Post({
+            id: 1,
+            username: '',
+            title: '',
+            body: '',
+            createdDate: new Date(created),
+            meta: new Map([
+              ['ai_status', 'processing'],
+              ['ai_max_timeout', String(limit)],
+            ]),
+            archived: false,
+            aiProject: undefined,
+            responseCount: 0,
+          });
+          const now = created + offset;
+          expect(p.isStaleAt(now)).toBe(byAge(created, limit, now));
+          expect(p.isStaleAt(Math.round(now))).toBe(byAge(created, limit, Math.round(now)));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    [0, 999, false],
+    [0, 1000, true],
+    [900, 900_999, false],
+    [900, 901_000, true],
+    [-5, -4_999, true],
+    [-5, -5_000, false],
+  ])('limit %i s, %i ms after creation: stale %s', (limit, after, stale) => {
+    const p = read(`"meta": {"ai_status": "pending", "ai_max_timeout": ${limit}}`);
+    expect(p.isStaleAt(createdMs + after)).toBe(stale);
+  });
+
+  it('follows a limit or status changed in place', () => {
+    const p = read('"meta": {"ai_status": "pending", "ai_max_timeout": "10"}');
+    expect(p.isStaleAt(createdMs + 20_000)).toBe(true);
+    p.meta.set('ai_max_timeout', '60');
+    expect(p.isStaleAt(createdMs + 20_000)).toBe(false);
+    p.meta.set('ai_status', 'answered');
+    expect(p.isStaleAt(createdMs + 99_000_000)).toBe(false);
   });
 });

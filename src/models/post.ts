@@ -33,6 +33,9 @@ export function deviceNow(): number {
   return clock();
 }
 
+/** Ages up to this many milliseconds are held exactly in microseconds. */
+const AGE_EXACT_MS = 9e12;
+
 /** Microseconds from `date` to `now`, truncated; negative when the date lies ahead of `now`. */
 function ageMicros(date: Date, now: number): number {
   return Math.trunc((now - date.getTime()) * 1000);
@@ -147,8 +150,25 @@ export class Post implements PostFields {
 
   /** Whole seconds from `meta["ai_max_timeout"]`; the default when missing or not an integer. */
   get maxTimeout(): number {
+    return this.limit().seconds;
+  }
+
+  // The limit is read on every tick for every session in progress; kept with the text it was
+  // read from, which only a change in place could alter.
+  #limit?: { text: string | undefined; created: number; seconds: number; staleFrom?: number };
+
+  private limit(): { seconds: number; staleFrom?: number } {
     const text = this.meta.get('ai_max_timeout');
-    return integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
+    const created = this.createdDate.getTime();
+    const kept = this.#limit;
+    if (kept !== undefined && kept.text === text && kept.created === created) return kept;
+    const seconds = integerFromText(text) ?? DEFAULT_MAX_TIMEOUT;
+    // For whole milliseconds the age in whole seconds, truncated toward zero, passes the limit
+    // from this moment on (later for a limit of 0 or more, earlier for a negative one).
+    const from = seconds >= 0 ? created + 1000 * (seconds + 1) : created + 1000 * seconds + 1;
+    const exact = Number.isSafeInteger(created) && Number.isSafeInteger(from);
+    this.#limit = { text, created, seconds, ...(exact ? { staleFrom: from } : {}) };
+    return this.#limit;
   }
 
   /** In progress and older than its time limit. */
@@ -159,7 +179,15 @@ export class Post implements PostFields {
   /** `isStale` as of `now` (milliseconds since the epoch). */
   isStaleAt(now: number): boolean {
     if (!isInProgressStatus(this.aiStatus)) return false;
-    return Math.trunc(ageMicros(this.createdDate, now) / 1e6) > this.maxTimeout;
+    const { seconds, staleFrom } = this.limit();
+    if (
+      staleFrom !== undefined &&
+      Number.isInteger(now) &&
+      Math.abs(now - this.createdDate.getTime()) < AGE_EXACT_MS
+    ) {
+      return now >= staleFrom;
+    }
+    return Math.trunc(ageMicros(this.createdDate, now) / 1e6) > seconds;
   }
 
   /** Age text such as "5m ago"; negative seconds when the date lies ahead of the device clock. */
@@ -178,6 +206,56 @@ export class Post implements PostFields {
     if (minutes > 0) return `${minutes}m ago`;
     return `${Math.trunc(d / 1_000_000)}s ago`;
   }
+}
+
+const PACKED_FIELDS = 9;
+
+/**
+ * Records as one flat array of plain values, to cross to another thread: copying thousands of
+ * objects, each with its own Map and Date, costs several times what this does.
+ */
+export function packPosts(posts: readonly Post[]): unknown[] {
+  const out: unknown[] = [];
+  for (const p of posts) {
+    const meta: string[] = [];
+    for (const [k, v] of p.meta) meta.push(k, v);
+    out.push(
+      p.id,
+      p.username,
+      p.title,
+      p.body,
+      p.createdDate.getTime(),
+      p.archived,
+      p.aiProject,
+      p.responseCount,
+      meta,
+    );
+  }
+  return out;
+}
+
+/** The records `packPosts` packed. */
+export function unpackPosts(packed: readonly unknown[]): Post[] {
+  const out: Post[] = [];
+  for (let i = 0; i + PACKED_FIELDS <= packed.length; i += PACKED_FIELDS) {
+    const pairs = packed[i + 8] as string[];
+    const meta = new Map<string, string>();
+    for (let k = 0; k + 1 < pairs.length; k += 2) meta.set(pairs[k]!, pairs[k + 1]!);
+    out.push(
+      new Post({
+        id: packed[i] as number,
+        username: packed[i + 1] as string,
+        title: packed[i + 2] as string,
+        body: packed[i + 3] as string,
+        createdDate: new Date(packed[i + 4] as number),
+        archived: packed[i + 5] as boolean,
+        aiProject: packed[i + 6] as string | undefined,
+        responseCount: packed[i + 7] as number,
+        meta,
+      }),
+    );
+  }
+  return out;
 }
 
 /** A metadata value as text: strings as they are, integers in decimal, reals with a point. */

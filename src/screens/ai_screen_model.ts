@@ -6,6 +6,7 @@ import type { PostService } from '../services/post_service';
 import type { SavedCopyService } from '../services/saved_copy_service';
 import { listAnnouncements } from '../services/notification_service';
 import { ViewModel } from '../ui/view_model';
+import { markListShown } from '../list_shown';
 import {
   isInProgress,
   mergePosts,
@@ -237,7 +238,9 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         // Nothing in it is new to the watcher; that a list came is all it needs to hear.
         this.deps.watcher?.observe([]);
       } else {
-        this.fetched = mergePosts(this.fetched, res.value);
+        // The first list has nothing to keep: each of its records is new.
+        this.fetched =
+          before.length === 0 && res.value.length > 0 ? res.value : mergePosts(before, res.value);
         this.fetchedAnswer = answer;
         this.deps.watcher?.observe(res.value);
         if (this.onTop && before.length > 0 && !wasOffline) {
@@ -260,6 +263,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         this.tick();
       }
     }
+    if (!this.isDisposed) markListShown();
     this.updatePolling();
   }
 
@@ -305,7 +309,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
             for (const c of changes) if (c.postId === p.id) out = c.apply(out);
             return out;
           });
-    const posts = mergePosts(this.getSnapshot().posts, laid);
+    const shown = this.getSnapshot().posts;
+    const posts = shown.length === 0 && laid.length > 0 ? laid : mergePosts(shown, laid);
     if (posts !== this.getSnapshot().posts) this.inProgress = posts.filter(isInProgress);
     this.tick();
     this.patch({ ...extra, posts });

@@ -2,6 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, parseBody } from './api_service';
+import { PART_RECORDS, exactNumbers, fetchCompared } from './compared_fetch';
+import { integerText, parseJson } from '../utils/json';
 import { MemorySecureStore } from '../platform/memory_storage';
 
 interface Seen {
@@ -18,6 +20,20 @@ const tagged = { version: 1 };
 /** A body past the size compared by digest; `letter` changes it without changing its length. */
 const big = { letter: 'a' };
 const bigBody = () => JSON.stringify([big.letter.repeat(40_000)]);
+
+/** `sessions?n=1234&bad=600`: that many sessions, the one at `bad` unreadable. */
+function sessionsBody(path: string): string {
+  const q = new URLSearchParams(path.split('?')[1]);
+  const bad = Number(q.get('bad') ?? -1);
+  return JSON.stringify(
+    Array.from({ length: Number(q.get('n')) }, (_, i) => ({
+      id: i === bad ? 'x' : i + 1,
+      title: `t${i}`,
+      created_date: 'Jan 05, 2025 14:03:22',
+      meta: { ai_status: 'answered' },
+    })),
+  );
+}
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -37,6 +53,7 @@ beforeAll(async () => {
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
       else if (path === 'big') reply(200, bigBody());
+      else if (path.startsWith('sessions')) reply(200, sessionsBody(path));
       else if (path === 'tagged') {
         const etag = `W/"v${tagged.version}"`;
         if (req.headers['if-none-match'] === etag) {
@@ -247,5 +264,66 @@ describe('parseBody', () => {
     ['<html>', '<html>'],
   ])('%j decodes to %j', (text, expected) => {
     expect(parseBody(text)).toEqual(expected);
+  });
+});
+
+describe('parseBody reads numbers as the source-keeping decoder does', () => {
+  // Bodies of the plain parse must give the integers (and refuse the reals) parseJson does.
+  it.each([
+    ['{"n":600}', true, '600'],
+    ['{"n":600.0}', false, undefined],
+    ['{"n":6e2}', false, undefined],
+    ['{"n":6E2,"t":true}', false, undefined],
+    ['{"n":-0}', true, '0'],
+    ['{"n":123456789012345}', true, '123456789012345'],
+    ['{"n":12345678901234567890}', false, '12345678901234567890'],
+    ['{"s":"1.5 and 2e3 and 12345678901234567890","n":7}', true, '7'],
+    ['{"s":"a \\" 1.5 \\" b","n":7}', true, '7'],
+    ['{"s":"ends in a backslash \\\\","n":6.5}', false, undefined],
+    ['{"s":"ends in a backslash \\\\","n":6}', true, '6'],
+    ['[true,false,null,{"n":3}]', true, undefined],
+  ])('%s', (text, exact, n) => {
+    expect(exactNumbers(text)).toBe(exact);
+    const fast = parseBody(text);
+    const slow = parseJson(text);
+    expect(fast).toEqual(slow);
+    const holder = (v: unknown) => (Array.isArray(v) ? (v[3] as object) : (v as object));
+    expect(integerText(holder(fast), 'n')).toBe(integerText(holder(slow), 'n'));
+    if (!Array.isArray(fast)) expect(integerText(holder(fast), 'n')).toBe(n);
+  });
+
+  it('takes an unterminated string as not exact, leaving the verdict to the decoder', () => {
+    expect(exactNumbers('{"s":"open')).toBe(false);
+    expect(parseBody('{"s":"open')).toBe('{"s":"open');
+  });
+});
+
+describe('fetchCompared handing a list over in slices', () => {
+  const fetchList = async (query: string) => {
+    const parts: number[][] = [];
+    const { answer } = await fetchCompared(
+      fetch,
+      `${base}sessions?${query}`,
+      { headers: {}, signal: new AbortController().signal },
+      undefined,
+      { reading: 'posts', part: (records) => parts.push(records.map((p) => p.id)) },
+    );
+    return { parts, read: answer.read };
+  };
+
+  it('hands over full slices in order and answers with the rest', async () => {
+    const n = PART_RECORDS * 2 + 34;
+    const { parts, read } = await fetchList(`n=${n}`);
+    expect(parts.map((p) => p.length)).toEqual([PART_RECORDS, PART_RECORDS]);
+    expect(read?.kind).toBe('posts');
+    const rest = read?.kind === 'posts' ? read.records.map((p) => p.id) : [];
+    expect([...parts.flat(), ...rest]).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    expect((await fetchList('n=3')).parts).toEqual([]);
+  });
+
+  it('answers unreadable when a record past the first slice cannot be read', async () => {
+    const { parts, read } = await fetchList(`n=${PART_RECORDS + 10}&bad=${PART_RECORDS + 3}`);
+    expect(parts).toHaveLength(1);
+    expect(read).toEqual({ kind: 'unreadable' });
   });
 });

@@ -3,14 +3,13 @@ import { platform } from '../platform/platform';
 import { apiBaseUrl } from '../config';
 import { TOKEN_KEY } from '../platform/device_keys';
 import type { JsonObject } from '../utils/json';
-import { Post } from '../models/post';
+import { unpackPosts, type Post } from '../models/post';
 import {
   fetchCompared,
   parseBody,
   ReadAnswer,
   type ComparedAnswer,
   type KeptBody,
-  type ReadList,
   type Reading,
 } from './compared_fetch';
 import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
@@ -82,14 +81,8 @@ interface LastGet {
 }
 
 const KEPT_GETS = 8;
+const KEPT_URLS = 64;
 const utf8 = new TextDecoder('utf-8');
-
-/** Records that crossed from a worker arrive as plain objects: records again. */
-function asRecords(read: ReadList): ReadAnswer {
-  if (read.kind !== 'posts') return new ReadAnswer(read);
-  const records = read.records.map((r) => (r instanceof Post ? r : new Post(r)));
-  return new ReadAnswer({ kind: 'posts', records });
-}
 
 export class ApiService {
   private static created?: ApiService;
@@ -125,6 +118,8 @@ export class ApiService {
   private worker?: { readonly w: Worker; broken: boolean };
   private nextAsk = 0;
   private readonly asks = new Map<number, (a: WorkerAnswer | undefined) => void>();
+  /** Records of a list that came ahead of its answer, by ask. */
+  private readonly parts = new Map<number, Post[]>();
 
   /** The worker, made on first use; undefined where none can run or it failed to start. */
   private backgroundWorker(): Worker | undefined {
@@ -136,6 +131,11 @@ export class ApiService {
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const m = e.data;
         if ('digest' in m) return this.addDigest(m.id, m.digest);
+        if ('part' in m) {
+          // Unpacked as it comes, while the worker still reads the rest.
+          if (this.asks.has(m.id)) this.parts.get(m.id)?.push(...unpackPosts(m.part));
+          return;
+        }
         const done = this.asks.get(m.id);
         this.asks.delete(m.id);
         done?.(m);
@@ -173,6 +173,7 @@ export class ApiService {
     const worker = background ? this.backgroundWorker() : undefined;
     if (!worker) return run();
     const id = ++this.nextAsk;
+    this.parts.set(id, []);
     const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
       const onAbort = () => {
         this.asks.delete(id);
@@ -194,9 +195,17 @@ export class ApiService {
       };
       worker.postMessage(ask);
     });
+    const ahead = this.parts.get(id) ?? [];
+    this.parts.delete(id);
     if (got === 'aborted' || (got !== undefined && !('answer' in got)))
       throw new Error('no answer');
-    return got === undefined ? run() : { ...got.answer, ask: id };
+    if (got === undefined) return run();
+    const read = got.answer.read;
+    if (read?.kind !== 'packed') return { ...got.answer, ask: id };
+    // The slices that came ahead, then the rest.
+    const records = ahead;
+    for (const p of unpackPosts(read.fields)) records.push(p);
+    return { ...got.answer, read: { kind: 'posts', records }, ask: id };
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
@@ -234,13 +243,13 @@ export class ApiService {
     return token;
   }
 
-  private async headers(opts: { withAuth?: boolean; withContentType?: boolean }) {
+  private headersWith(
+    opts: { withAuth?: boolean; withContentType?: boolean },
+    token: string | undefined,
+  ): Record<string, string> {
     const h: Record<string, string> = {};
     if (opts.withContentType ?? true) h['Content-Type'] = 'application/json';
-    if (opts.withAuth ?? true) {
-      const token = await this.authToken();
-      if (token !== undefined) h['Authorization'] = token;
-    }
+    if ((opts.withAuth ?? true) && token !== undefined) h['Authorization'] = token;
     return h;
   }
 
@@ -255,11 +264,14 @@ export class ApiService {
     const onAbort = () => abort.abort();
     opts.signal?.addEventListener('abort', onAbort);
     try {
-      const headers = { ...(await this.headers(opts)), ...opts.headers };
+      // With the token at hand no promise is waited for: the list is polled every few seconds.
+      const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
+      const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
+      const headers = { ...own, ...opts.headers };
       const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
       const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
       if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
-      const url = new URL(this.baseUrl + path);
+      const url = this.urlOf(path);
       if (method !== 'GET') {
         const res = await this.client(url, {
           method,
@@ -292,7 +304,7 @@ export class ApiService {
       }
       const text = got.text ?? '';
       const data = got.read
-        ? this.answer(got.status, asRecords(got.read))
+        ? this.answer(got.status, new ReadAnswer(got.read))
         : this.wrap(got.status, text);
       this.keep(path, {
         text,
@@ -309,6 +321,19 @@ export class ApiService {
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  private readonly urls = new Map<string, URL>();
+
+  /** The address of `path`, parsed once: the list's is asked for every few seconds. */
+  private urlOf(path: string): URL {
+    let url = this.urls.get(path);
+    if (url === undefined) {
+      url = new URL(this.baseUrl + path);
+      if (this.urls.size >= KEPT_URLS) this.urls.clear();
+      this.urls.set(path, url);
+    }
+    return url;
   }
 
   private wrap(status: number, text: string): ApiResponse {

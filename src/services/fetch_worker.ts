@@ -1,4 +1,5 @@
 // The worker that runs ApiService's large polled GETs (see compared_fetch.ts).
+import { packPosts, type Post } from '../models/post';
 import { fetchCompared, type ComparedAnswer, type KeptBody, type Reading } from './compared_fetch';
 
 export type WorkerAsk =
@@ -15,7 +16,9 @@ export type WorkerAnswer =
   | { readonly id: number; readonly answer: ComparedAnswer }
   | { readonly id: number; readonly failed: true }
   /** The digest of the body answered by `id`, sent after the answer itself. */
-  | { readonly id: number; readonly digest: string };
+  | { readonly id: number; readonly digest: string }
+  /** Records of the list answering `id` (packed), sent ahead of the answer with the rest. */
+  | { readonly id: number; readonly part: readonly unknown[] };
 
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<WorkerAsk>) => void) | null;
@@ -39,11 +42,18 @@ scope.onmessage = (e) => {
     digestFrom: 0,
     deferDigest: true,
     ...(ask.reading ? { reading: ask.reading } : {}),
+    // The page unpacks one slice while the next is read here.
+    part: (records: Post[]) => scope.postMessage({ id: ask.id, part: packPosts(records) }),
   };
   fetchCompared(fetch, ask.url, init, ask.kept, opts)
     .then(
       async ({ answer, digestLater }) => {
-        scope.postMessage({ id: ask.id, answer });
+        const read = answer.read;
+        const sent =
+          read?.kind === 'posts'
+            ? { ...answer, read: { kind: 'packed' as const, fields: packPosts(read.records) } }
+            : answer;
+        scope.postMessage({ id: ask.id, answer: sent });
         const digest = await digestLater?.();
         if (digest !== undefined) scope.postMessage({ id: ask.id, digest });
       },

@@ -83,6 +83,35 @@ describe('SavedCopyService', () => {
     expect((await service.session('ann', 1))?.savedAt.getTime()).toBeGreaterThan(changedAt);
   });
 
+  it('writes the list once the page is idle, a read meanwhile waiting for that write', async () => {
+    const store = new MemoryCopyStore();
+    let idle!: () => void;
+    const gate = new Promise<void>((r) => (idle = r));
+    const service = new SavedCopyService(
+      () => store,
+      undefined,
+      () => 5,
+      () => gate,
+    );
+    const saved = service.saveList('ann', [post(1)]);
+    const read = service.list('ann');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(store.records.size).toBe(0);
+    idle();
+    await saved;
+    expect(store.records.get('list')?.savedAt).toBe(5);
+    expect((await read)?.data).toEqual([post(1)]);
+    // A session's copy is written at once.
+    const session = new SavedCopyService(
+      () => store,
+      undefined,
+      () => 6,
+      () => new Promise(() => {}),
+    );
+    await session.saveSession('ann', 7, post(7), []);
+    expect(store.records.get('post_7')?.savedAt).toBe(6);
+  });
+
   it('reads a damaged record as no copy', async () => {
     const { service, stores } = setup();
     await service.saveSession('ann', 1, post(1), []);

@@ -31,6 +31,15 @@ export interface CopyLimits {
 
 export const DEFAULT_LIMITS: CopyLimits = { sessions: 200, bytes: 20 * 1024 * 1024 };
 
+/** Longest wait for an idle moment before a copy is written anyway. */
+const IDLE_WAIT_MS = 1000;
+
+/** Resolves when the page is idle (writing a copy clones its whole text on the page's thread). */
+export function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
 const LIST_KEY = 'list';
 const REWRITE_SAME_MS = 60_000;
 const sessionKey = (id: number) => `post_${id}`;
@@ -62,6 +71,7 @@ export class SavedCopyService {
     private readonly storeFor: (user: string) => CopyStore,
     private readonly limits: CopyLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
+    private readonly idle: () => Promise<void> = whenIdle,
   ) {}
 
   private store(user: string): CopyStore {
@@ -79,7 +89,13 @@ export class SavedCopyService {
     return next;
   }
 
-  private save(user: string, key: string, data: unknown, json?: string): Promise<void> {
+  private save(
+    user: string,
+    key: string,
+    data: unknown,
+    json?: string,
+    whenIdle = false,
+  ): Promise<void> {
     const text = json ?? JSON.stringify(data);
     const memo = `${user}\n${key}`;
     const last = this.written.get(memo);
@@ -88,6 +104,7 @@ export class SavedCopyService {
     if (last?.text === text && now - last.at < REWRITE_SAME_MS) return Promise.resolve();
     this.written.set(memo, { text, at: now });
     return this.queue(user, async () => {
+      if (whenIdle) await this.idle();
       const store = this.store(user);
       // One copy larger than the whole budget is not kept, and leaves no older one behind.
       if (text.length > this.limits.bytes) {
@@ -131,7 +148,9 @@ export class SavedCopyService {
 
   /** Keeps the list answer (the raw array of `GET posts`); `text`, when given, is its JSON. */
   saveList(user: string, raw: unknown[], text?: string): Promise<void> {
-    return this.save(user, LIST_KEY, raw, text);
+    // The whole list, megabytes of it: written once the page is idle, so that it does not hold
+    // up the paint of the answer it copies. A session's copy is small and written at once.
+    return this.save(user, LIST_KEY, raw, text, true);
   }
 
   /** The saved list answer, or undefined. */
