@@ -75,6 +75,14 @@ function hook<K extends keyof Hooks>(
   ) as Promise<Awaited<ReturnType<Hooks[K]>>>;
 }
 
+/** A touch phone: no fine pointer, no hover. */
+const phoneContext = () =>
+  browser.newContext({
+    viewport: { width: 412, height: 860 },
+    baseURL: baseUrl(),
+    hasTouch: true,
+    isMobile: true,
+  });
 const path = (page: Page) => new URL(page.url()).pathname;
 const username = (page: Page) => page.getByRole('textbox', { name: 'Username' });
 const password = (page: Page) => page.getByLabel('Password', { exact: true });
@@ -203,12 +211,7 @@ describe('the first field', () => {
   });
 
   it('stays unfocused on a touch phone, so no keyboard covers the form', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      baseURL: baseUrl(),
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await phoneContext();
     const page = await context.newPage();
     await page.goto('/login');
     await username(page).waitFor();
@@ -244,12 +247,7 @@ describe("the eye button's tooltip", () => {
   });
 
   it('never shows on a touch phone, where a tap just works the button', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 860 },
-      baseURL: baseUrl(),
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await phoneContext();
     const page = await context.newPage();
     await page.clock.install();
     await page.goto('/login');
