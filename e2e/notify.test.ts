@@ -186,9 +186,13 @@ describe('a notification when an answer arrives', () => {
     await cdp.detach();
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-    // Asked now, and seen in progress when the list comes back from Settings.
+    // Asked with the switch in view: turning it on looks at the list at once, while the session
+    // is still in progress (it is answered about a second after it is asked).
+    await showSwitch(page);
     const id = await createSession('Told by the worker', 'a question\n\n#sim:slow');
-    await setNotify(page, true);
+    await notifySwitch(page).click();
+    await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('true');
+    await leaveSettings(page);
     await page.getByText('Told by the worker').first().waitFor();
 
     const [worker] = context.serviceWorkers();
