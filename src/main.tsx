@@ -15,6 +15,7 @@ import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
 import { preloadListScreen, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
+import { whenIdle } from './utils/idle';
 import { NotedSecureStore } from './platform/storage';
 import { TOKEN_KEY } from './platform/device_keys';
 
@@ -41,10 +42,7 @@ function startNotifications(): void {
 function registerWorkerLater(): void {
   const register = () =>
     afterFirstPaint(() => {
-      const load = () => void import('./pwa');
-      if (typeof window.requestIdleCallback === 'function') {
-        window.requestIdleCallback(load, { timeout: 3000 });
-      } else window.setTimeout(load, 1000);
+      whenIdle(() => void import('./pwa'), 3000, 1000);
     });
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

@@ -30,6 +30,7 @@ import { AnnouncerHost } from './ui/announcer';
 import { OverlayHosts } from './overlay_hosts';
 import { afterFirstPaint } from './first_paint';
 import { whenListShown } from './list_shown';
+import { whenIdle } from './utils/idle';
 import './router.css';
 
 export { routes, type Screen } from './routes';
@@ -57,13 +58,6 @@ export function navigator(): Navigator<Screen> {
   return appNavigator;
 }
 
-/** Runs `fn` once the device is idle, or after a while where it cannot tell. */
-function whenIdle(fn: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') {
-    window.requestIdleCallback(fn, { timeout: 5000 });
-  } else window.setTimeout(fn, 1500);
-}
-
 /**
  * Code loaded while the device is idle: the session list once the login screen is up (so
  * signing in shows it at once), every other screen once the list is up.
@@ -75,10 +69,10 @@ function prefetchWhenIdle(nav: Navigator<Screen>): () => void {
     const path = nav.top?.location.path;
     if (path === '/login' && !list) {
       list = true;
-      afterFirstPaint(() => whenIdle(preloadListScreen));
+      afterFirstPaint(() => whenIdle(preloadListScreen, 5000, 1500));
     } else if (path === '/ai' && !rest) {
       rest = true;
-      whenListShown(() => whenIdle(prefetchScreens));
+      whenListShown(() => whenIdle(prefetchScreens, 5000, 1500));
     }
   };
   nav.addListener(check);

@@ -10,6 +10,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { format } from '../utils/dates';
+import { whenIdle } from '../utils/idle';
 import { useNavigator, usePage, useShown } from '../page_context';
 import {
   read,
@@ -217,14 +218,7 @@ function animateScrollToEnd(el: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-const idle = (fn: () => void): (() => void) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 500 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-};
+const idle = (fn: () => void) => whenIdle(fn, 500, 16);
 
 // The renderer's code is fetched as soon as this screen's is in, not once it has drawn.
 void preloadMarkdown();

@@ -9,6 +9,7 @@ import {
   type NotificationPermission,
 } from '../platform/notifications';
 import { Observable } from './observable';
+import { whenIdle } from '../utils/idle';
 import { PostService, type CallOptions, type Fetched } from './post_service';
 import { NOTIFY_ANSWERS_KEY } from '../platform/device_keys';
 
@@ -109,7 +110,7 @@ export class NotificationService extends Observable {
     private readonly device: Notifier,
     private readonly posts: Lists,
     private readonly pollMs = POLL_MS,
-    private readonly idle: (fn: () => void) => void = whenIdle,
+    private readonly idle: (fn: () => void) => void = (fn) => void whenIdle(fn, 1000, 'now'),
   ) {
     super();
   }
@@ -309,12 +310,6 @@ export class NotificationService extends Observable {
     if (got?.ok) this.observe(got.value);
     else this.schedule();
   }
-}
-
-/** Runs `fn` when the page is idle (within a second), or at once where it cannot tell. */
-function whenIdle(fn: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
-  else fn();
 }
 
 const tagOf = (id: number) => `sylde-session-${id}`;

@@ -1,4 +1,5 @@
 import { format } from '../utils/dates';
+import { whenIdle } from '../utils/idle';
 import {
   IndexedDbCopyStore,
   MemoryCopyStore,
@@ -35,9 +36,8 @@ export const DEFAULT_LIMITS: CopyLimits = { sessions: 200, bytes: 20 * 1024 * 10
 const IDLE_WAIT_MS = 1000;
 
 /** Resolves when the page is idle (writing a copy clones its whole text on the page's thread). */
-export function whenIdle(): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }));
+export function pageIdle(): Promise<void> {
+  return new Promise((resolve) => void whenIdle(resolve, IDLE_WAIT_MS, 'now'));
 }
 
 const LIST_KEY = 'list';
@@ -71,7 +71,7 @@ export class SavedCopyService {
     private readonly storeFor: (user: string) => CopyStore,
     private readonly limits: CopyLimits = DEFAULT_LIMITS,
     private readonly now: () => number = Date.now,
-    private readonly idle: () => Promise<void> = whenIdle,
+    private readonly idle: () => Promise<void> = pageIdle,
   ) {}
 
   private store(user: string): CopyStore {

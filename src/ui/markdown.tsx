@@ -8,6 +8,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { cx } from './cx';
+import { whenIdle } from '../utils/idle';
 import { copyToClipboard, openLinkSheet } from './markdown_link_sheet';
 import './markdown.css';
 
@@ -26,7 +27,7 @@ export function preloadMarkdown(): Promise<Renderer | undefined> {
       renderer = m;
       // The parser's code is compiled on first use: done while the page waits anyway (for the
       // session it is about to show), not in the frame that first shows an answer.
-      whenIdle(() => warm(m));
+      idle(() => warm(m));
       return m;
     },
     () => {
@@ -91,13 +92,8 @@ const END_FIRST_CHARS = 3_000;
 /** About how much rendered text each later idle period puts in, above the end shown first. */
 const MOUNT_STEP_CHARS = 6_000;
 
-function whenIdle(fn: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
+function idle(fn: () => void): () => void {
+  return whenIdle(fn, 1000, 16);
 }
 
 const LONG_PRESS_MS = 500;
@@ -288,7 +284,7 @@ export const Markdown = memo(function Markdown({
         el.replaceChildren(...part);
       } else el.prepend(...part);
       if (blocks.length > 0) {
-        cancel = whenIdle(() => step(MOUNT_STEP_CHARS, false));
+        cancel = idle(() => step(MOUNT_STEP_CHARS, false));
         return;
       }
       el.setAttribute('data-md', 'rendered');
@@ -301,7 +297,7 @@ export const Markdown = memo(function Markdown({
     } else {
       el.replaceChildren(r.renderUncached(text.slice(cut)));
       unwatch = watchOverflow(el);
-      cancel = whenIdle(() => {
+      cancel = idle(() => {
         const shown = el.textContent?.length ?? 0;
         blocks = Array.from(r.renderMarkdown(text).childNodes);
         step(Math.max(shown, 1), true);

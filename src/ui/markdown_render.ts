@@ -29,6 +29,7 @@ import {
 } from 'marked';
 import markedFootnote from 'marked-footnote';
 import { escapeText, linkTarget, sanitizePiece, type PieceState } from './markdown_sanitize';
+import { whenIdle } from '../utils/idle';
 
 export { linkTarget };
 
@@ -490,11 +491,6 @@ const CACHE_ENTRIES = 200;
 const CACHE_CHARS = 4_000_000;
 let cachedChars = 0;
 
-const whenIdle: (task: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (task) => void requestIdleCallback(task, { timeout: 2_000 })
-    : (task) => void setTimeout(task, 0);
-
 /** Whether `text` is rendered already, so that showing it again costs only a copy. */
 export function isRendered(text: string): boolean {
   return cache.has(text);
@@ -519,9 +515,13 @@ export function renderMarkdown(text: string): DocumentFragment {
     entry = made;
     shown = htmlToFragment(html);
     cachedChars += text.length;
-    whenIdle(() => {
-      if (cache.get(text) === made) pristine(made);
-    });
+    whenIdle(
+      () => {
+        if (cache.get(text) === made) pristine(made);
+      },
+      2_000,
+      0,
+    );
   }
   cache.set(text, entry);
   while (cache.size > 1 && (cache.size > CACHE_ENTRIES || cachedChars > CACHE_CHARS)) {
