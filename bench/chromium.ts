@@ -1,15 +1,9 @@
 // The benchmarks' Chromium: Debian's, or the one CHROMIUM_PATH names, with nothing of its own
 // running in the background while figures are taken.
 import { execFileSync } from 'node:child_process';
+import { CHROMIUM_FLAGS } from '../scripts/chromium_flags';
 
-export const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
+export const FLAGS = CHROMIUM_FLAGS;
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { CHROMIUM_FLAGS } from '../scripts/chromium_flags';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const adminPassword = (): string => inject('adminPassword');
@@ -14,14 +15,7 @@ export function chromiumPath(): string {
   return p;
 }
 
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--disable-gpu',
-];
+const FLAGS = CHROMIUM_FLAGS;
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
