@@ -81,7 +81,6 @@ interface LastGet {
 }
 
 const KEPT_GETS = 8;
-const KEPT_URLS = 64;
 const utf8 = new TextDecoder('utf-8');
 
 export class ApiService {
@@ -271,7 +270,7 @@ export class ApiService {
       const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
       const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
       if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
-      const url = this.urlOf(path);
+      const url = new URL(this.baseUrl + path);
       if (method !== 'GET') {
         const res = await this.client(url, {
           method,
@@ -321,19 +320,6 @@ export class ApiService {
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
     }
-  }
-
-  private readonly urls = new Map<string, URL>();
-
-  /** The address of `path`, parsed once: the list's is asked for every few seconds. */
-  private urlOf(path: string): URL {
-    let url = this.urls.get(path);
-    if (url === undefined) {
-      url = new URL(this.baseUrl + path);
-      if (this.urls.size >= KEPT_URLS) this.urls.clear();
-      this.urls.set(path, url);
-    }
-    return url;
   }
 
   private wrap(status: number, text: string): ApiResponse {
