@@ -55,31 +55,6 @@ describe('NotificationService: which changes are told', () => {
     expect(titles()).toHaveLength(count);
   });
 
-  it('goes through a list when the page is idle, after what came before it and before what follows', () => {
-    const prefs = new MemoryPreferenceStore({ [NOTIFY_ANSWERS_KEY]: true });
-    const device = new RecordingNotifier('granted');
-    const idle: (() => void)[] = [];
-    const lists = { getPosts: async () => ({ ok: true as const, value: [] as Post[] }) };
-    const service = new NotificationService(prefs, device, lists, 3000, (fn) => idle.push(fn));
-    const titles = () => device.shown.map((n) => n.title);
-    service.observe([post(1, 'processing'), post(2, 'processing')]);
-    service.observe([post(1, 'answered'), post(2, 'processing')]);
-    expect(titles()).toEqual([]);
-    // The detail screen's newer word on session 2 is taken after the lists waiting before it.
-    service.observePost(post(2, 'error'));
-    expect(titles()).toEqual(['Answered: Session 1', 'Failed: Session 2']);
-    for (const fn of idle.splice(0)) fn();
-    service.observe([post(1, 'answered'), post(2, 'error')]);
-    for (const fn of idle.splice(0)) fn();
-    expect(titles()).toHaveLength(2);
-    // With the page hidden nothing waits.
-    service.setVisible(false);
-    service.observe([post(3, 'processing')]);
-    service.observe([post(3, 'answered')]);
-    expect(titles()).toEqual(['Answered: Session 1', 'Failed: Session 2', 'Answered: Session 3']);
-    expect(idle).toHaveLength(0);
-  });
-
   it('tells nothing while turned off', () => {
     const { service, titles } = make('granted', false);
     service.observe([post(1, 'pending')]);

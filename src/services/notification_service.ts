@@ -9,7 +9,6 @@ import {
   type NotificationPermission,
 } from '../platform/notifications';
 import { Observable } from './observable';
-import { whenIdle } from '../utils/idle';
 import { PostService, type CallOptions, type Fetched } from './post_service';
 import { NOTIFY_ANSWERS_KEY } from '../platform/device_keys';
 
@@ -110,7 +109,6 @@ export class NotificationService extends Observable {
     private readonly device: Notifier,
     private readonly posts: Lists,
     private readonly pollMs = POLL_MS,
-    private readonly idle: (fn: () => void) => void = (fn) => void whenIdle(fn, 1000, 'now'),
   ) {
     super();
   }
@@ -189,7 +187,6 @@ export class NotificationService extends Observable {
     this.generation++;
     this.seeding = false;
     this.polling = false;
-    this.waiting = [];
     this.statuses.clear();
     // A signed-out device keeps no session titles in its tray.
     for (const id of this.told) this.device.dismiss(tagOf(id)).catch(() => undefined);
@@ -223,32 +220,15 @@ export class NotificationService extends Observable {
     this.dismissWatched();
   }
 
-  /**
-   * Every list answer the app got, from whichever screen fetched it; an empty one for an answer
-   * unchanged since the last: nothing in it can start or stop the own poll.
-   */
+  /** Every list answer the app got, from whichever screen fetched it. */
   observe(posts: readonly Post[]): void {
     this.lastSeen = Date.now();
-    if (posts.length === 0) return;
-    // Gone through when the page is idle, so that a long list paints first; anything else
-    // that reads or writes the statuses goes through what waits before it.
-    this.waiting.push(posts);
-    // A hidden page may not be idle for a long while; nothing is painted there anyway.
-    if (!this.visible) this.flush();
-    else if (this.waiting.length === 1) this.idle(() => this.flush());
-  }
-
-  private waiting: (readonly Post[])[] = [];
-
-  private flush(): void {
-    if (this.waiting.length === 0) return;
-    for (const posts of this.waiting.splice(0)) for (const p of posts) this.see(p);
+    for (const p of posts) this.see(p);
     this.schedule();
   }
 
   /** One session as the detail screen fetched it. */
   observePost(post: Post): void {
-    this.flush();
     this.see(post);
     this.schedule();
   }
@@ -295,7 +275,6 @@ export class NotificationService extends Observable {
   }
 
   private async tick(): Promise<void> {
-    this.flush();
     // A screen fetched the list lately: its answer already told us.
     if (this.polling || Date.now() - this.lastSeen < this.pollMs) {
       this.schedule();
