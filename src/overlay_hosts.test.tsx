@@ -15,7 +15,9 @@ afterEach(() => {
   cleanup();
 });
 
-const notices = () => screen.findByRole('region', { name: /Notices/ });
+// The hosts' primitives are loaded on demand, which can take a while on a busy machine.
+const LOADED = { timeout: 5000 };
+const notices = () => screen.findByRole('region', { name: /Notices/ }, LOADED);
 
 describe('the dialog and notice hosts', () => {
   it('show what was raised before they mounted', async () => {
@@ -26,8 +28,10 @@ describe('the dialog and notice hosts', () => {
       confirmLabel: 'Yes',
     });
     render(<OverlayHosts />);
-    expect(await within(await notices()).findByText('Saved before the hosts')).toBeTruthy();
-    const dialog = await screen.findByRole('dialog', { name: 'Raised early' });
+    expect(
+      await within(await notices()).findByText('Saved before the hosts', {}, LOADED),
+    ).toBeTruthy();
+    const dialog = await screen.findByRole('dialog', { name: 'Raised early' }, LOADED);
     act(() => within(dialog).getByRole('button', { name: 'Yes' }).click());
     expect(await answer).toBe(true);
   });

@@ -43,7 +43,11 @@ describe('NotifyToggle', () => {
     expect(sw().getAttribute('aria-checked')).toBe('false');
     device.answer = 'granted';
     fireEvent.click(sw());
-    await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('true'));
+    // The switch shows on before it has finished saving, and takes no tap while busy.
+    await waitFor(() => {
+      expect(sw().getAttribute('aria-checked')).toBe('true');
+      expect(sw().getAttribute('aria-busy')).toBeNull();
+    });
     expect(screen.queryByText(refusalText('denied'))).toBeNull();
     fireEvent.click(sw());
     await waitFor(() => expect(sw().getAttribute('aria-checked')).toBe('false'));
