@@ -154,15 +154,12 @@ class BoundedLexer extends Lexer {
   }
 }
 
-/** A code block's frame up to its text: the language, a hint shown while it overflows, a copy button. */
+/**
+ * A code block's frame up to its text; the bar above the text (language, hint, copy button) is
+ * added to the parsed tree, where copying one costs less than parsing it.
+ */
 function codeFrameOpen(lang: string | undefined): string {
-  const label = lang ? `Copy ${lang} code` : 'Copy code';
-  return (
-    `<div class="md-code"><div class="md-code__bar"><span class="md-code__lang">${lang ?? ''}</span>` +
-    `<span class="md-code__hint">Scroll for more</span><button type="button" class="md-code__copy" aria-label="${label}" title="Copy code">` +
-    `<span class="ui-icon" aria-hidden="true" translate="no">content_copy</span></button></div>` +
-    `<pre tabindex="0"><code${lang ? ` class="language-${lang}"` : ''}>`
-  );
+  return `<div class="md-code"><pre tabindex="0"><code${lang ? ` class="language-${lang}"` : ''}>`;
 }
 
 const CODE_OPEN = /^<pre><code(?: class="language-([^"]*)")?>/;

@@ -19,8 +19,8 @@ function itemLabel(item: Element): string {
 }
 
 /**
- * What only the parsed tree can tell: the item each check box is in, and the tables and code
- * blocks that came as raw HTML (the renderer's own come framed already).
+ * What only the parsed tree can tell: the item each check box is in, the tables that came as raw
+ * HTML, and every code block's bar (the renderer frames its own blocks; raw ones get a frame).
  */
 function finish(root: DocumentFragment, doc: Document): void {
   for (const box of Array.from(root.querySelectorAll('input'))) {
@@ -40,20 +40,24 @@ function finish(root: DocumentFragment, doc: Document): void {
     wrap.appendChild(table);
   }
   for (const pre of Array.from(root.querySelectorAll('pre'))) {
-    if ((pre.parentNode as Element).className !== 'md-code') frameCodeBlock(pre, doc);
+    // Bodies cannot write this class (the allow-list drops it): the frame is the renderer's.
+    const parent = pre.parentNode as Element;
+    if (parent.className !== 'md-code') frameCodeBlock(pre, doc);
+    else if (!pre.previousElementSibling) parent.insertBefore(codeBar(pre, doc), pre);
   }
 }
 
-/** A code block in its frame: the language, a hint shown while it overflows, a copy button. */
-function frameCodeBlock(pre: Element, doc: Document): void {
-  const parent = pre.parentNode;
-  if (!parent) return;
-  const frame = doc.createElement('div');
-  frame.className = 'md-code';
-  const bar = doc.createElement('div');
-  bar.className = 'md-code__bar';
+/** A bar for each language, copied for every block: cheaper than parsing it each time. */
+const bars = new Map<string, Element>();
+
+/** A code block's bar: the language, a hint shown while it overflows, a copy button. */
+function codeBar(pre: Element, doc: Document): Node {
   const code = pre.firstElementChild?.localName === 'code' ? pre.firstElementChild : null;
   const lang = /(?:^|\s)language-([\w+#.-]+)/.exec(code?.getAttribute('class') ?? '')?.[1];
+  const made = bars.get(lang ?? '');
+  if (made?.ownerDocument === doc) return made.cloneNode(true);
+  const bar = doc.createElement('div');
+  bar.className = 'md-code__bar';
   const label = doc.createElement('span');
   label.className = 'md-code__lang';
   label.textContent = lang ?? '';
@@ -72,9 +76,20 @@ function frameCodeBlock(pre: Element, doc: Document): void {
   icon.textContent = 'content_copy';
   copy.appendChild(icon);
   bar.append(label, hint, copy);
+  if (bars.size > 100) bars.clear();
+  bars.set(lang ?? '', bar);
+  return bar.cloneNode(true);
+}
+
+/** A code block that came as raw HTML, put in the renderer's frame. */
+function frameCodeBlock(pre: Element, doc: Document): void {
+  const parent = pre.parentNode;
+  if (!parent) return;
+  const frame = doc.createElement('div');
+  frame.className = 'md-code';
   parent.replaceChild(frame, pre);
   pre.setAttribute('tabindex', '0');
-  frame.append(bar, pre);
+  frame.append(codeBar(pre, doc), pre);
 }
 
 /** The HTML of `markdownToHtml` → a fragment ready to be put in the page. */
