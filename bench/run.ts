@@ -526,7 +526,13 @@ async function answerFigures(browser: Browser): Promise<void> {
         if (i >= 2) runs.push(r); // the first ones warm up
       }
       const m = (k: keyof (typeof runs)[number]) => median(runs.map((r) => Number(r[k])));
-      return { page: m('pageMs'), tail: m('tailMs'), tree: m('treeMs'), worker: m('workerMs') };
+      return {
+        page: m('pageMs'),
+        tail: m('tailMs'),
+        tree: m('treeMs'),
+        insert: m('insertMs'),
+        worker: m('workerMs'),
+      };
     };
     const slow = await at(CPU_SLOWDOWN);
     const fast = await at(1);
@@ -543,7 +549,9 @@ async function answerFigures(browser: Browser): Promise<void> {
       note:
         `its end rendered for the first paint ${fmt(slowWorker.tail)} ms, the worker's HTML parsed into the tree ` +
         `${fmt(slowWorker.tree)} ms (${fmt(fastWorker.tail)} and ${fmt(fastWorker.tree)} at 1×); ` +
-        `the worker's own time ${fmt(slowWorker.worker)} ms (${fmt(fastWorker.worker)} at 1×)`,
+        `putting both trees in the page ${fmt(slowWorker.insert)} ms more (${fmt(fastWorker.insert)} at 1×; left out here as ` +
+        `in the figure above); the worker's own time ${fmt(slowWorker.worker)} ms (${fmt(fastWorker.worker)} at 1×; ` +
+        `the CPU slowdown does not reach the worker's thread)`,
     });
     record({
       key: 'answerRender',

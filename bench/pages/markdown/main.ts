@@ -13,9 +13,11 @@ interface ViaWorker {
   tailMs: number;
   /** Handing the text to the worker. */
   sendMs: number;
-  /** The worker's HTML parsed, finished and put in the page. */
+  /** The worker's HTML parsed and finished. */
   treeMs: number;
-  /** All the page's own work. */
+  /** Both trees put in the page (the other figure leaves this out too). */
+  insertMs: number;
+  /** The page's own work up to the trees, as the other figure counts it. */
   pageMs: number;
   /** The worker's own time on the whole text. */
   workerMs: number;
@@ -60,20 +62,25 @@ window.renderViaWorker = async (text) => {
   out.replaceChildren();
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   const t0 = performance.now();
-  out.replaceChildren(renderUncached(text.slice(tailStart(text, 3_000))));
+  const tail = renderUncached(text.slice(tailStart(text, 3_000)));
   const t1 = performance.now();
+  out.replaceChildren(tail);
+  const t2 = performance.now();
   workerMs = NaN;
   const going = renderOffPage(text);
-  const t2 = performance.now();
-  const offPage = await going;
   const t3 = performance.now();
-  out.replaceChildren(renderMarkdown(text));
+  const offPage = await going;
   const t4 = performance.now();
+  const whole = renderMarkdown(text);
+  const t5 = performance.now();
+  out.replaceChildren(whole);
+  const t6 = performance.now();
   return {
     tailMs: t1 - t0,
-    sendMs: t2 - t1,
-    treeMs: t4 - t3,
-    pageMs: t1 - t0 + (t2 - t1) + (t4 - t3),
+    sendMs: t3 - t2,
+    treeMs: t5 - t4,
+    insertMs: t2 - t1 + (t6 - t5),
+    pageMs: t1 - t0 + (t3 - t2) + (t5 - t4),
     workerMs,
     offPage,
   };
