@@ -17,9 +17,9 @@ afterAll(async () => {
 });
 
 /** A session whose question holds the Markdown; its bubble is the first one shown. */
-async function createSession(body: string): Promise<number> {
+async function createSession(body: string, title = 'Markdown'): Promise<number> {
   const res = await apiCall('POST', 'posts', token, {
-    title: 'Markdown',
+    title,
     body,
     ai_project: 'sylde',
     ai_max_timeout: 900,
@@ -437,8 +437,8 @@ describe('long answers, written off the page', () => {
     });
   }
 
-  async function showAnswer(context: BrowserContext, body: string) {
-    const id = await createSession('A long answer follows.');
+  async function showAnswer(context: BrowserContext, body: string, title = 'Markdown') {
+    const id = await createSession('A long answer follows.', title);
     expect((await apiCall('POST', 'responses', token, { post_id: id, body })).status).toBe(201);
     const page = await context.newPage();
     const foreign: string[] = [];
@@ -463,7 +463,7 @@ describe('long answers, written off the page', () => {
     const answers = await page.evaluate(
       () => (window as unknown as { __mdAnswers: { html?: string }[] }).__mdAnswers,
     );
-    return { page, answer, answers };
+    return { page, answer, answers, headings };
   }
 
   const newContext = () =>
@@ -472,13 +472,27 @@ describe('long answers, written off the page', () => {
   it('arrives whole and sanitized from the worker', async () => {
     const context = await newContext();
     await watchWorker(context);
-    const { answers } = await showAnswer(context, longAnswer());
+    const title = `Off the page ${Date.now()}`;
+    const { page, answer, answers, headings } = await showAnswer(context, longAnswer(), title);
     // The whole answer came from the worker, already sanitized there.
     const whole = answers.find(
       (a) => a.html?.includes('Part 0</h2>') && a.html.includes('Part 59'),
     );
     expect(whole).toBeDefined();
     expect(whole!.html).not.toMatch(/<script|<img|onerror|javascript:|href=|src=/);
+
+    // Shown again: from the page's cache, without asking the worker again.
+    const asked = answers.length;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/ai');
+    await page.getByText(title).first().click();
+    await page.waitForURL('**/ai/*');
+    await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
+    expect(await answer.getByRole('heading', { level: 2 }).allTextContents()).toEqual(headings);
+    const again = await page.evaluate(
+      () => (window as unknown as { __mdAnswers: unknown[] }).__mdAnswers.length,
+    );
+    expect(again).toBe(asked);
     await context.close();
   });
 
