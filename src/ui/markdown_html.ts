@@ -340,7 +340,10 @@ for (const m of [marked, noFootnotes]) {
   (m.defaults.hooks as { emStrongMask?: unknown }).emStrongMask = undefined;
 }
 
-/** Markdown → HTML text holding only what the allow-list keeps (exported for the tests). */
+/**
+ * Markdown → HTML text holding only what the allow-list keeps. Without a document (in the worker)
+ * it throws `NeedsDocument` for a value only the browser's parser can read.
+ */
 export function markdownToHtml(text: string): string {
   inline = { depth: 0 };
   try {
