@@ -172,6 +172,7 @@ const ORDER = [
   'detailPaint',
   'detailLongest',
   'answerRender',
+  'answerPage',
   'detailIdle',
   'mazeFrame',
   'serverRps',
@@ -515,8 +516,43 @@ async function answerFigures(browser: Browser): Promise<void> {
       }
       return { total: median(totals), tree: median(tree) };
     };
+    const viaWorker = async (rate: number) => {
+      await throttle(cdp, rate);
+      const runs: Awaited<ReturnType<typeof window.renderViaWorker>>[] = [];
+      for (let i = 0; i < RUNS + 2; i++) {
+        const t = `${text}\n\nWorker run ${rate}.${i}.`;
+        const r = await page.evaluate((t) => window.renderViaWorker(t), t);
+        if (!r.offPage) throw new Error('the worker did not render the answer');
+        if (i >= 2) runs.push(r); // the first ones warm up
+      }
+      const m = (k: keyof (typeof runs)[number]) => median(runs.map((r) => Number(r[k])));
+      return {
+        page: m('pageMs'),
+        tail: m('tailMs'),
+        tree: m('treeMs'),
+        insert: m('insertMs'),
+        worker: m('workerMs'),
+      };
+    };
     const slow = await at(CPU_SLOWDOWN);
     const fast = await at(1);
+    const slowWorker = await viaWorker(CPU_SLOWDOWN);
+    const fastWorker = await viaWorker(1);
+    record({
+      key: 'answerPage',
+      label: "one 50 KB answer shown through the worker, page's main thread",
+      unit: 'ms',
+      value: slowWorker.page,
+      baseline: fastWorker.page,
+      baselineLabel: 'CPU at 1×',
+      goal: '≤ 40 ms; ≤ 10 ms at 1×',
+      note:
+        `its end rendered for the first paint ${fmt(slowWorker.tail)} ms, the worker's HTML parsed into the tree ` +
+        `${fmt(slowWorker.tree)} ms (${fmt(fastWorker.tail)} and ${fmt(fastWorker.tree)} at 1×); ` +
+        `putting both trees in the page ${fmt(slowWorker.insert)} ms more (${fmt(fastWorker.insert)} at 1×; left out here as ` +
+        `in the figure above); the worker's own time ${fmt(slowWorker.worker)} ms (${fmt(fastWorker.worker)} at 1×; ` +
+        `the CPU slowdown does not reach the worker's thread)`,
+    });
     record({
       key: 'answerRender',
       label: 'one 50 KB answer rendered and sanitized',

@@ -17,9 +17,9 @@ afterAll(async () => {
 });
 
 /** A session whose question holds the Markdown; its bubble is the first one shown. */
-async function createSession(body: string): Promise<number> {
+async function createSession(body: string, title = 'Markdown'): Promise<number> {
   const res = await apiCall('POST', 'posts', token, {
-    title: 'Markdown',
+    title,
     body,
     ai_project: 'sylde',
     ai_max_timeout: 900,
@@ -401,6 +401,125 @@ describe('hostile Markdown', () => {
       return bad;
     });
     expect(survivors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('long answers, written off the page', () => {
+  /** About 15 KB with hostile HTML in every section; sections are numbered headings. */
+  const longAnswer = (extra = '') =>
+    Array.from(
+      { length: 60 },
+      (_, k) =>
+        `## Part ${k}\n\nText of part ${k} with **bold** and <kbd>K</kbd>${extra}. ` +
+        `<img src="https://elsewhere.example/${k}.png" onerror="window.__xss=${k}">` +
+        `<script>window.__xss=${k}</script><a href="javascript:window.__xss=${k}">link ${k}</a>\n\n` +
+        `\`\`\`ts\nconst part${k} = ${k};\n\`\`\`\n`,
+    ).join('\n');
+
+  /** What the page got from the Markdown worker, recorded as it arrives; the worker is real. */
+  async function watchWorker(context: BrowserContext): Promise<void> {
+    await context.addInitScript(() => {
+      const seen: { html?: string }[] = [];
+      const w = window as unknown as { __mdAnswers: typeof seen; Worker: typeof Worker };
+      w.__mdAnswers = seen;
+      const Real = w.Worker;
+      w.Worker = class extends Real {
+        constructor(url: string | URL, opts?: WorkerOptions) {
+          super(url, opts);
+          if (opts?.name === 'markdown') {
+            this.addEventListener('message', (e: MessageEvent<{ html?: string }>) =>
+              seen.push(e.data),
+            );
+          }
+        }
+      };
+    });
+  }
+
+  async function showAnswer(context: BrowserContext, body: string, title = 'Markdown') {
+    const id = await createSession('A long answer follows.', title);
+    expect((await apiCall('POST', 'responses', token, { post_id: id, body })).status).toBe(201);
+    const page = await context.newPage();
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(new URL(baseUrl()).origin)) foreign.push(r.url());
+    });
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.goto(`/ai/${id}`);
+    const answer = page.getByRole('article').filter({ hasText: 'Part 59' }).locator('.md');
+    await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
+    const headings = await answer.getByRole('heading', { level: 2 }).allTextContents();
+    expect(headings).toEqual(Array.from({ length: 60 }, (_, k) => `Part ${k}`));
+    const bad = await answer.evaluate(
+      (el) =>
+        el.querySelectorAll('script, img, [onerror], [href], [src]').length +
+        (el.querySelector('a[data-href]') ? 1 : 0),
+    );
+    expect(bad).toBe(0);
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+    expect(foreign).toEqual([]);
+    const answers = await page.evaluate(
+      () => (window as unknown as { __mdAnswers: { html?: string }[] }).__mdAnswers,
+    );
+    return { page, answer, answers, headings };
+  }
+
+  const newContext = () =>
+    browser.newContext({ baseURL: baseUrl(), viewport: { width: 412, height: 860 } });
+
+  it('arrives whole and sanitized from the worker', async () => {
+    const context = await newContext();
+    await watchWorker(context);
+    const title = `Off the page ${Date.now()}`;
+    const { page, answer, answers, headings } = await showAnswer(context, longAnswer(), title);
+    // The whole answer came from the worker, already sanitized there.
+    const whole = answers.find(
+      (a) => a.html?.includes('Part 0</h2>') && a.html.includes('Part 59'),
+    );
+    expect(whole).toBeDefined();
+    expect(whole!.html).not.toMatch(/<script|<img|onerror|javascript:|href=|src=/);
+
+    // Shown again: from the page's cache, without asking the worker again.
+    const asked = answers.length;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL('**/ai');
+    await page.getByText(title).first().click();
+    await page.waitForURL('**/ai/*');
+    await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
+    expect(await answer.getByRole('heading', { level: 2 }).allTextContents()).toEqual(headings);
+    const again = await page.evaluate(
+      () => (window as unknown as { __mdAnswers: unknown[] }).__mdAnswers.length,
+    );
+    expect(again).toBe(asked);
+    await context.close();
+  });
+
+  it('is rendered on the page when the worker cannot load', async () => {
+    const context = await newContext();
+    await watchWorker(context);
+    let blocked = 0;
+    await context.route(/markdown_worker[^/]*\.js$/, (route) => {
+      blocked++;
+      return route.abort();
+    });
+    const { answers } = await showAnswer(context, longAnswer());
+    expect(blocked).toBeGreaterThan(0);
+    expect(answers).toEqual([]);
+    await context.close();
+  });
+
+  it('is rendered on the page when the worker leaves it to the page', async () => {
+    const context = await newContext();
+    await watchWorker(context);
+    // A character reference only the page's HTML parser reads.
+    const { answer, answers } = await showAnswer(
+      context,
+      longAnswer(' <span title="caf&eacute;">caf&eacute;</span>'),
+    );
+    expect(answers.some((a) => a.html === undefined)).toBe(true);
+    await expect.poll(() => answer.locator('span[title="café"]').count()).toBe(60);
     await context.close();
   });
 });

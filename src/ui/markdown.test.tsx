@@ -5,7 +5,7 @@ import { Markdown, preloadMarkdown } from './markdown';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { markdownToHtml, renderMarkdown, tailStart } from './markdown_render';
-import { sanitizePiece } from './markdown_sanitize';
+import { NeedsDocument, sanitizePiece } from './markdown_sanitize';
 import { sortedHtml } from './markdown_fixtures';
 import { VECTORS } from './markdown_xss_vectors';
 
@@ -457,5 +457,42 @@ describe('a long answer painted from its end', () => {
     );
     expect(again.container.querySelectorAll('h2')).toHaveLength(200);
     expect(shownAgain.firstElementChild?.textContent).toContain('Chapter 0');
+  });
+});
+
+describe('off the page, as the worker renders', () => {
+  const golden = JSON.parse(
+    readFileSync(join(import.meta.dirname, 'markdown_golden.json'), 'utf8'),
+  ) as Record<string, string>;
+  const texts = [...Object.keys(golden), ...VECTORS];
+
+  /** The HTML written with no document at hand; undefined where it says the page must. */
+  function withoutDocument(text: string): string | undefined {
+    vi.stubGlobal('document', undefined);
+    try {
+      return markdownToHtml(text);
+    } catch (e) {
+      if (e instanceof NeedsDocument) return undefined;
+      throw e;
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  }
+
+  it('writes the same HTML as the page, or leaves the text to the page', () => {
+    const left: string[] = [];
+    for (const text of texts) {
+      const off = withoutDocument(text);
+      if (off === undefined) left.push(text);
+      else expect(off, text).toBe(markdownToHtml(text));
+    }
+    // Only values with references the browser alone can read are left to the page.
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(texts.length / 4);
+    for (const text of left) expect(text).toMatch(/&(?!amp;|lt;|gt;|quot;|#39;)/);
+    expect(withoutDocument('<span title="caf&eacute;">x</span>')).toBeUndefined();
+    expect(markdownToHtml('<span title="caf&eacute;">x</span>')).toBe(
+      '<p><span title="café">x</span></p>',
+    );
   });
 });

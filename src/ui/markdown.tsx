@@ -54,7 +54,9 @@ function warm(m: Renderer): void {
  */
 export function warmMarkdownSoon(): void {
   void preloadMarkdown().then((m) => {
-    if (m && !warmed) setTimeout(() => warm(m), 0);
+    if (!m) return;
+    m.warmOffPage(WARM_UP);
+    if (!warmed) setTimeout(() => warm(m), 0);
   });
 }
 
@@ -297,11 +299,22 @@ export const Markdown = memo(function Markdown({
     } else {
       el.replaceChildren(r.renderUncached(text.slice(cut)));
       unwatch = watchOverflow(el);
-      cancel = idle(() => {
+      const whole = () => {
         const shown = el.textContent?.length ?? 0;
         blocks = Array.from(r.renderMarkdown(text).childNodes);
         step(Math.max(shown, 1), true);
-      });
+      };
+      if (r.rendersOffPage(text)) {
+        // The worker writes the whole text's HTML (or says the page must); only parsing it and
+        // putting it in are left for the page's idle time.
+        let live = true;
+        cancel = () => {
+          live = false;
+        };
+        void r.renderOffPage(text).then(() => {
+          if (live) cancel = idle(whole);
+        });
+      } else cancel = idle(whole);
     }
     return () => {
       cancel();

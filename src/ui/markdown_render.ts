@@ -1,161 +1,14 @@
 /**
- * Markdown (GitHub-flavoured, with footnotes) to a sanitized DOM fragment. Loaded on demand by
- * the Markdown view, so the parser and the sanitizer stay out of the first screen's bundle.
- *
- * Bodies come from the server and may hold inline HTML, so it goes through an allow-list: no
- * scripts, handlers, frames, forms, styles, SVG or MathML; links lose their address (they do
- * nothing when tapped; the address is kept aside for the link sheet) and images are replaced by
- * their alt text or a placeholder naming their host, so showing an answer never makes the app
- * fetch anything.
- *
- * The allow-list is applied while the HTML text is written (markdown_sanitize.ts): each raw piece
- * is rewritten in canonical form, everything else is escaped by construction. The text is then
- * parsed once into an inert template and adopted into the page. That rests on marked's renderer
- * escaping text and attributes, so marked and its footnote plugin are pinned to exact versions:
- * an upgrade means reading their renderers again (the golden trees and XSS vectors help).
+ * Markdown to a sanitized DOM fragment, with a cache of rendered texts. Loaded on demand by the
+ * Markdown view, so the parser and the sanitizer stay out of the first screen's bundle. The HTML
+ * text comes from markdown_html.ts, on the page or, for long texts, from a worker.
  */
-import {
-  Lexer,
-  Marked,
-  Parser,
-  Renderer,
-  Tokenizer,
-  type MarkedExtension,
-  type MarkedOptions,
-  type RendererExtension,
-  type Token,
-  type Tokens,
-  type TokenizerExtension,
-} from 'marked';
-import markedFootnote from 'marked-footnote';
-import { escapeText, linkTarget, sanitizePiece, type PieceState } from './markdown_sanitize';
+import { markdownToHtml } from './markdown_html';
+import { linkTarget } from './markdown_sanitize';
 import { whenIdle } from '../utils/idle';
+import type { MarkdownAnswer, MarkdownAsk } from './markdown_worker';
 
-export { linkTarget };
-
-/**
- * The footnote plugin's reference pattern scans to the end of the line at every "[^" that has no
- * "]", so a line of 100 KB of "[^a" took seconds. Labels longer than this are not footnotes.
- */
-const MAX_FOOTNOTE_LABEL = 200;
-
-interface FootnoteItem {
-  content: Token[];
-  refs: unknown[];
-}
-
-/**
- * The footnotes at the end of the answer, as the plugin writes them less what the allow-list
- * drops (ids, addresses and the back links' labels, which hold the raw label).
- */
-function renderFootnotes(this: { parser: Parser }, token: Tokens.Generic): string {
-  const items = (token.items ?? []) as FootnoteItem[];
-  if (items.length === 0) return '';
-  let list = '';
-  for (const { content, refs } of items) {
-    const body = this.parser.parse(content).trimEnd();
-    const para = body.endsWith('</p>');
-    let li = `<li>\n${para ? body.slice(0, -4) : body}`;
-    refs.forEach((_, i) => {
-      li += ` <a data-footnote-backref="">${i > 0 ? `↩<sup>${i + 1}</sup>` : '↩'}</a>`;
-    });
-    list += `${li}${para ? '</p>' : '\n'}</li>`;
-  }
-  return (
-    `<section class="footnotes" data-footnotes="">\n` +
-    `<h2 class="sr-only">${escapeText(String(token.raw).trimEnd())}</h2><ol>${list}</ol></section>`
-  );
-}
-
-/** The tokenizer that also reads footnote references, set by `boundedFootnotes`. */
-let tokenizer: Tokenizer | undefined;
-
-function boundedFootnotes(): MarkedExtension {
-  const ext = markedFootnote();
-  const quick = new RegExp(`^\\[\\^[^\\]\\n]{1,${MAX_FOOTNOTE_LABEL}}\\]`);
-  for (const e of ext.extensions ?? []) {
-    if (e.name === 'footnotes' && 'renderer' in e) {
-      e.renderer = renderFootnotes;
-      continue;
-    }
-    if (!('tokenizer' in e) || e.name !== 'footnoteRef') continue;
-    // Its output names its label in places the allow-list drops; the plugin also resets its
-    // counter there, so it still runs.
-    const ref = e as TokenizerExtension & RendererExtension;
-    const render = ref.renderer;
-    ref.renderer = function (token) {
-      const html = render.call(this, token);
-      if (inline.drop) return '';
-      return typeof html === 'string' ? sanitizePiece(html) : html;
-    };
-    // Tried by marked at every step of every line, with an allocation each time; a reference
-    // starts with "[", where only the link tokenizer looks, so it is asked there instead.
-    const tokenize = ref.tokenizer;
-    delete (ref as Partial<TokenizerExtension>).tokenizer;
-    class FootnoteTokenizer extends Tokenizer {
-      override link(src: string) {
-        if (src.charCodeAt(1) === 94 && src.charCodeAt(0) === 91 && quick.test(src)) {
-          const token: unknown = tokenize.call({ lexer: this.lexer }, src, []);
-          if (token) return token as Tokens.Link;
-        }
-        return super.link(src);
-      }
-    }
-    tokenizer = new FootnoteTokenizer();
-  }
-  // The plugin walks every token of the answer only to move its one top-level footnotes token to
-  // the end and to reset itself for the next answer; the top-level list is enough.
-  const walk = ext.walkTokens;
-  if (walk) {
-    delete ext.walkTokens;
-    ext.hooks = {
-      processAllTokens(tokens) {
-        const notes = tokens.find((t) => t.type === 'footnotes');
-        void walk(notes ?? { type: 'space', raw: '' });
-        return tokens;
-      },
-    };
-  }
-  return ext;
-}
-
-/** Lists and quotes nested deeper than this read as text: each level re-reads all it holds. */
-const MAX_NESTING = 16;
-
-/**
- * A staircase of list items or a line of 100 KB of ">" nests once per line or character, and
- * every level reads the rest of the text again: seconds of work. Past the limit, the rest of a
- * block is one paragraph.
- */
-class BoundedLexer extends Lexer {
-  private depth = 0;
-
-  static lexBounded(this: void, src: string, options?: MarkedOptions) {
-    return new BoundedLexer(options).lex(src);
-  }
-
-  constructor(options?: MarkedOptions) {
-    super(options);
-    const blockTokens = this.blockTokens.bind(this) as (
-      src: string,
-      tokens?: Token[],
-      clipped?: boolean,
-    ) => Token[];
-    // Overloaded in the base class, so it is wrapped per instance rather than overridden.
-    this.blockTokens = ((src: string, tokens: Token[] = [], clipped = false) => {
-      if (this.depth >= MAX_NESTING) {
-        tokens.push({ type: 'paragraph', raw: src, text: src, tokens: this.inline(src) });
-        return tokens;
-      }
-      this.depth++;
-      try {
-        return blockTokens(src, tokens, clipped);
-      } finally {
-        this.depth--;
-      }
-    }) as Lexer['blockTokens'];
-  }
-}
+export { linkTarget, markdownToHtml };
 
 /** The text a task item's check box is named after: the item's, without any code frame's bar. */
 function itemLabel(item: Element): string {
@@ -166,8 +19,8 @@ function itemLabel(item: Element): string {
 }
 
 /**
- * What only the parsed tree can tell: the item each check box is in, and the tables and code
- * blocks that came as raw HTML (the renderer's own come framed already).
+ * What only the parsed tree can tell: the item each check box is in, the tables that came as raw
+ * HTML, and every code block's bar (the renderer frames its own blocks; raw ones get a frame).
  */
 function finish(root: DocumentFragment, doc: Document): void {
   for (const box of Array.from(root.querySelectorAll('input'))) {
@@ -187,20 +40,24 @@ function finish(root: DocumentFragment, doc: Document): void {
     wrap.appendChild(table);
   }
   for (const pre of Array.from(root.querySelectorAll('pre'))) {
-    if ((pre.parentNode as Element).className !== 'md-code') frameCodeBlock(pre, doc);
+    // Bodies cannot write this class (the allow-list drops it): the frame is the renderer's.
+    const parent = pre.parentNode as Element;
+    if (parent.className !== 'md-code') frameCodeBlock(pre, doc);
+    else if (!pre.previousElementSibling) parent.insertBefore(codeBar(pre, doc), pre);
   }
 }
 
-/** A code block in its frame: the language, a hint shown while it overflows, a copy button. */
-function frameCodeBlock(pre: Element, doc: Document): void {
-  const parent = pre.parentNode;
-  if (!parent) return;
-  const frame = doc.createElement('div');
-  frame.className = 'md-code';
-  const bar = doc.createElement('div');
-  bar.className = 'md-code__bar';
+/** A bar for each language, copied for every block: cheaper than parsing it each time. */
+const bars = new Map<string, Element>();
+
+/** A code block's bar: the language, a hint shown while it overflows, a copy button. */
+function codeBar(pre: Element, doc: Document): Node {
   const code = pre.firstElementChild?.localName === 'code' ? pre.firstElementChild : null;
   const lang = /(?:^|\s)language-([\w+#.-]+)/.exec(code?.getAttribute('class') ?? '')?.[1];
+  const made = bars.get(lang ?? '');
+  if (made?.ownerDocument === doc) return made.cloneNode(true);
+  const bar = doc.createElement('div');
+  bar.className = 'md-code__bar';
   const label = doc.createElement('span');
   label.className = 'md-code__lang';
   label.textContent = lang ?? '';
@@ -219,209 +76,20 @@ function frameCodeBlock(pre: Element, doc: Document): void {
   icon.textContent = 'content_copy';
   copy.appendChild(icon);
   bar.append(label, hint, copy);
+  if (bars.size > 100) bars.clear();
+  bars.set(lang ?? '', bar);
+  return bar.cloneNode(true);
+}
+
+/** A code block that came as raw HTML, put in the renderer's frame. */
+function frameCodeBlock(pre: Element, doc: Document): void {
+  const parent = pre.parentNode;
+  if (!parent) return;
+  const frame = doc.createElement('div');
+  frame.className = 'md-code';
   parent.replaceChild(frame, pre);
   pre.setAttribute('tabindex', '0');
-  frame.append(bar, pre);
-}
-
-/** A code block's frame up to its text: the language, a hint shown while it overflows, a copy button. */
-function codeFrameOpen(lang: string | undefined): string {
-  const label = lang ? `Copy ${lang} code` : 'Copy code';
-  return (
-    `<div class="md-code"><div class="md-code__bar"><span class="md-code__lang">${lang ?? ''}</span>` +
-    `<span class="md-code__hint">Scroll for more</span><button type="button" class="md-code__copy" aria-label="${label}" title="Copy code">` +
-    `<span class="ui-icon" aria-hidden="true" translate="no">content_copy</span></button></div>` +
-    `<pre tabindex="0"><code${lang ? ` class="language-${lang}"` : ''}>`
-  );
-}
-
-const CODE_OPEN = /^<pre><code(?: class="language-([^"]*)")?>/;
-const LINK_OPEN = '<a href="';
-const SAFE_LANG = /^[\w+#.-]+$/;
-
-/**
- * The line breaks raw HTML holds between blocks: they become text nodes that show nothing but
- * cost parsing and copying (a third of the nodes of a long answer).
- */
-const BLOCK_BREAK =
-  /(<\/(?:p|li|h[1-6]|tr|td|th|thead|tbody|tfoot|table|ul|ol|dl|dd|dt|blockquote|pre|div|section|details|summary)>|<(?:ul|ol|tr|thead|tbody|table|blockquote|section)>|<hr>)\n+/g;
-
-const blockBreaks = (html: string) =>
-  html.includes('\n') ? html.replace(BLOCK_BREAK, '$1') : html;
-
-/** The raw pieces of the inline content being written; each block starts afresh. */
-let inline: PieceState = { depth: 0 };
-
-class ScopedParser extends Parser {
-  override parseInline(...args: Parameters<Parser['parseInline']>): string {
-    const outer = inline;
-    inline = { depth: 0 };
-    try {
-      return super.parseInline(...args);
-    } finally {
-      inline = outer;
-    }
-  }
-}
-
-/**
- * Text and code are escaped by marked as it writes them, so only raw HTML, the text inside raw
- * elements, and the addresses of links and images need the allow-list; the code frame, table
- * wrapper and link attributes are written here in their final form.
- */
-class SafeRenderer extends Renderer {
-  override html({ text, block }: Tokens.HTML | Tokens.Tag): string {
-    const raw = blockBreaks(text);
-    return block ? sanitizePiece(raw) : sanitizePiece(raw, inline);
-  }
-
-  override text(token: Tokens.Text | Tokens.Escape): string {
-    if (!('tokens' in token && token.tokens) && 'escaped' in token && token.escaped) {
-      return sanitizePiece(blockBreaks(token.text), inline);
-    }
-    return inline.drop ? '' : super.text(token);
-  }
-
-  override link(token: Tokens.Link): string {
-    if (inline.drop) return '';
-    const html = super.link(token);
-    if (!html.startsWith(LINK_OPEN)) return html;
-    const open = html.indexOf('>') + 1;
-    return sanitizePiece(html.slice(0, open)) + html.slice(open);
-  }
-
-  // Whatever lies between the start and end tags of an element dropped with its content
-  // (Markdown included) goes with it.
-  override strong(token: Tokens.Strong): string {
-    return inline.drop ? '' : super.strong(token);
-  }
-
-  override em(token: Tokens.Em): string {
-    return inline.drop ? '' : super.em(token);
-  }
-
-  override codespan(token: Tokens.Codespan): string {
-    return inline.drop ? '' : super.codespan(token);
-  }
-
-  override br(token: Tokens.Br): string {
-    return inline.drop ? '' : super.br(token);
-  }
-
-  override del(token: Tokens.Del): string {
-    return inline.drop ? '' : super.del(token);
-  }
-
-  override image(token: Tokens.Image): string {
-    return inline.drop ? '' : sanitizePiece(super.image(token));
-  }
-
-  // The blocks below are written without the line breaks marked puts after them: those would
-  // become text nodes that show nothing but cost parsing and copying.
-  override code(token: Tokens.Code): string {
-    const html = super.code({ ...token, escaped: false });
-    const m = CODE_OPEN.exec(html)!;
-    const lang = m[1] !== undefined && SAFE_LANG.test(m[1]) ? m[1] : undefined;
-    return `${codeFrameOpen(lang)}${html.slice(m[0].length, -7)}</pre></div>`;
-  }
-
-  override paragraph({ tokens }: Tokens.Paragraph): string {
-    return `<p>${this.parser.parseInline(tokens)}</p>`;
-  }
-
-  override heading({ tokens, depth }: Tokens.Heading): string {
-    return `<h${depth}>${this.parser.parseInline(tokens)}</h${depth}>`;
-  }
-
-  override hr(): string {
-    return '<hr>';
-  }
-
-  override blockquote({ tokens }: Tokens.Blockquote): string {
-    return `<blockquote>${this.parser.parse(tokens)}</blockquote>`;
-  }
-
-  override list(token: Tokens.List): string {
-    let items = '';
-    for (const item of token.items) items += this.listitem(item);
-    const tag = token.ordered ? 'ol' : 'ul';
-    // A list that does not start at 1 keeps the break after its start tag, as it always had.
-    const start = token.ordered && token.start !== 1 ? ` start="${token.start}">\n` : '>';
-    return `<${tag}${start}${items}</${tag}>`;
-  }
-
-  override listitem(item: Tokens.ListItem): string {
-    return `<li>${this.parser.parse(item.tokens)}</li>`;
-  }
-
-  override table(token: Tokens.Table): string {
-    let head = '';
-    for (const cell of token.header) head += this.tablecell(cell);
-    let body = '';
-    for (const row of token.rows) {
-      body += '<tr>';
-      for (const cell of row) body += this.tablecell(cell);
-      body += '</tr>';
-    }
-    return (
-      `<div class="md-table-wrap" tabindex="0"><table><thead><tr>${head}</tr></thead>` +
-      `${body && `<tbody>${body}</tbody>`}</table></div>`
-    );
-  }
-
-  override tablecell(cell: Tokens.TableCell): string {
-    const tag = cell.header ? 'th' : 'td';
-    const open = cell.align ? `<${tag} align="${cell.align}">` : `<${tag}>`;
-    return `${open}${this.parser.parseInline(cell.tokens)}</${tag}>`;
-  }
-
-  override checkbox({ checked }: Tokens.Checkbox): string {
-    if (inline.drop) return '';
-    return `<input type="checkbox" disabled="" tabindex="-1"${checked ? ' checked=""' : ''}> `;
-  }
-}
-
-const hooks: MarkedExtension['hooks'] = {
-  provideLexer(this: { block?: boolean }) {
-    return this.block === false
-      ? (src: string, options?: MarkedOptions) => Lexer.lexInline(src, options)
-      : BoundedLexer.lexBounded;
-  },
-  provideParser(this: { block?: boolean }) {
-    return this.block === false
-      ? (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parseInline(tokens)
-      : (tokens: Token[], options?: MarkedOptions) => new ScopedParser(options).parse(tokens);
-  },
-};
-
-const marked = new Marked({ gfm: true, breaks: false, async: false });
-marked.use(boundedFootnotes(), { hooks });
-marked.setOptions({ renderer: new SafeRenderer(), tokenizer });
-
-/**
- * For text without "[^", which can hold no footnote: no footnote tokenizer is tried at every
- * block and every "[", and no footnotes token is kept.
- */
-const noFootnotes = new Marked({ gfm: true, breaks: false, async: false });
-noFootnotes.setOptions({ renderer: new SafeRenderer() });
-noFootnotes.use({ hooks });
-
-// With any hook set, marked finds the default emphasis-masking hook and masks every run of inline
-// text, even one without "*", "_" or "~", where the mask is never read; without it, marked masks
-// only where emphasis can be.
-for (const m of [marked, noFootnotes]) {
-  (m.defaults.hooks as { emStrongMask?: unknown }).emStrongMask = undefined;
-}
-
-/** Markdown → HTML text holding only what the allow-list keeps (exported for the tests). */
-export function markdownToHtml(text: string): string {
-  inline = { depth: 0 };
-  try {
-    return (text.includes('[^') ? marked : noFootnotes).parse(text, { async: false });
-  } catch {
-    // The parser gave up on this text: show it as plain, escaped text.
-    return `<p>${escapeText(text)}</p>`;
-  }
+  frame.append(codeBar(pre, doc), pre);
 }
 
 /** The HTML of `markdownToHtml` → a fragment ready to be put in the page. */
@@ -483,6 +151,8 @@ export function renderUncached(text: string): DocumentFragment {
 interface Rendered {
   html: string;
   tree?: DocumentFragment;
+  /** Its HTML came from the worker and no tree has been handed out yet. */
+  unshown?: boolean;
 }
 
 const cache = new Map<string, Rendered>();
@@ -502,27 +172,9 @@ function pristine(entry: Rendered): DocumentFragment {
   return entry.tree;
 }
 
-/** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
-export function renderMarkdown(text: string): DocumentFragment {
-  let entry = cache.get(text);
-  let shown: DocumentFragment;
-  if (entry) {
-    cache.delete(text);
-    shown = pristine(entry).cloneNode(true) as DocumentFragment;
-  } else {
-    const html = markdownToHtml(text);
-    const made: Rendered = { html };
-    entry = made;
-    shown = htmlToFragment(html);
-    cachedChars += text.length;
-    whenIdle(
-      () => {
-        if (cache.get(text) === made) pristine(made);
-      },
-      2_000,
-      0,
-    );
-  }
+function keep(text: string, entry: Rendered): void {
+  if (!cache.has(text)) cachedChars += text.length;
+  cache.delete(text);
   cache.set(text, entry);
   while (cache.size > 1 && (cache.size > CACHE_ENTRIES || cachedChars > CACHE_CHARS)) {
     const oldest = cache.keys().next();
@@ -530,5 +182,124 @@ export function renderMarkdown(text: string): DocumentFragment {
     cache.delete(oldest.value);
     cachedChars -= oldest.value.length;
   }
+}
+
+/** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
+export function renderMarkdown(text: string): DocumentFragment {
+  const entry = cache.get(text);
+  if (entry && !entry.unshown) {
+    keep(text, entry);
+    return pristine(entry).cloneNode(true) as DocumentFragment;
+  }
+  const made: Rendered = { html: entry?.html ?? markdownToHtml(text) };
+  const shown = htmlToFragment(made.html);
+  keep(text, made);
+  whenIdle(
+    () => {
+      if (cache.get(text) === made) pristine(made);
+    },
+    2_000,
+    0,
+  );
   return shown;
+}
+
+// The worker -----------------------------------------------------------------------------------
+
+/** Texts this long are rendered in the worker; shorter ones cost the page less than a trip. */
+export const OFF_PAGE_CHARS = 9_000;
+/** How long the worker may take over a text before the page renders it itself. */
+const WORKER_WAIT_MS = 10_000;
+
+interface Ask {
+  done(html: string | undefined): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** null: no worker can run here, or it failed. */
+let worker: Worker | null | undefined;
+let nextAsk = 0;
+const asks = new Map<number, Ask>();
+/** Texts on their way to the worker, so that two views of one text send it once. */
+const sent = new Map<string, Promise<boolean>>();
+
+function settle(id: number, html: string | undefined): void {
+  const ask = asks.get(id);
+  if (!ask) return;
+  asks.delete(id);
+  clearTimeout(ask.timer);
+  ask.done(html);
+}
+
+function giveUp(w: Worker): void {
+  if (worker !== w) return;
+  worker = null;
+  w.terminate();
+  for (const id of Array.from(asks.keys())) settle(id, undefined);
+}
+
+function markdownWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  worker = null;
+  if (typeof Worker === 'undefined') return null;
+  try {
+    const w = new Worker(new URL('./markdown_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'markdown',
+    });
+    w.onmessage = (e: MessageEvent<MarkdownAnswer>) => settle(e.data.id, e.data.html);
+    // It could not load, or something in it went wrong: the page renders everything itself.
+    w.onerror = () => giveUp(w);
+    w.onmessageerror = () => giveUp(w);
+    worker = w;
+  } catch {
+    // No worker: the page renders everything itself.
+  }
+  return worker;
+}
+
+/** The worker's sanitized HTML for `text`; undefined when the page has to render it itself. */
+function askWorker(text: string): Promise<string | undefined> {
+  const w = markdownWorker();
+  if (!w) return Promise.resolve(undefined);
+  const id = ++nextAsk;
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      // Stuck or far behind: later texts are rendered on the page too.
+      giveUp(w);
+      settle(id, undefined);
+    }, WORKER_WAIT_MS);
+    asks.set(id, { done, timer });
+    const ask: MarkdownAsk = { id, text };
+    w.postMessage(ask);
+  });
+}
+
+/** Whether `renderOffPage` may take `text` off the page: long enough, and a worker can run. */
+export function rendersOffPage(text: string): boolean {
+  return text.length >= OFF_PAGE_CHARS && worker !== null && typeof Worker !== 'undefined';
+}
+
+/**
+ * Has the worker write the sanitized HTML of `text` into the cache, so that `renderMarkdown` then
+ * only parses it. True when it did; false when the page has to render the text itself.
+ */
+export function renderOffPage(text: string): Promise<boolean> {
+  if (cache.has(text)) return Promise.resolve(true);
+  let going = sent.get(text);
+  if (!going) {
+    going = askWorker(text).then((html) => {
+      sent.delete(text);
+      if (html === undefined) return false;
+      if (!cache.has(text)) keep(text, { html, unshown: true });
+      return true;
+    });
+    sent.set(text, going);
+  }
+  return going;
+}
+
+/** Starts the worker and compiles its code on `sample`, ahead of the first long text. */
+export function warmOffPage(sample: string): void {
+  if (worker === undefined) void askWorker(sample);
 }

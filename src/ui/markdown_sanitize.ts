@@ -174,6 +174,12 @@ export interface PieceState {
 
 let decoder: HTMLTemplateElement | undefined;
 
+/**
+ * Thrown where a value holds a character reference only the browser's parser knows (off the page,
+ * in a worker, there is none): the text is then rendered on the page instead.
+ */
+export class NeedsDocument extends Error {}
+
 /** The references marked writes when it escapes a value; any other is left to the browser. */
 const MARKED_REFS: Record<string, string> = {
   '&amp;': '&',
@@ -189,6 +195,7 @@ function decodeValue(raw: string): string {
   if (!/&(?!amp;|lt;|gt;|quot;|#39;)/.test(raw)) {
     return raw.replace(/&(?:amp|lt|gt|quot|#39);/g, (m) => MARKED_REFS[m]!);
   }
+  if (typeof document === 'undefined') throw new NeedsDocument();
   decoder ??= document.createElement('template');
   decoder.innerHTML = `<i title="${raw.replace(/"/g, '&quot;')}"></i>`;
   return (decoder.content.firstChild as Element | null)?.getAttribute('title') ?? '';
