@@ -367,13 +367,23 @@ const FIRST_PAINT = `new Promise((resolve) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
+/** Waits until the page's offline worker is active, so that the next start is one it serves. */
+const WORKER_ACTIVE = `Promise.race([
+  navigator.serviceWorker.ready.then(() => true),
+  new Promise((resolve) => setTimeout(() => resolve(false), 30000)),
+])`;
+
 /**
  * First contentful paint with the CPU slowed, on the second and third visit: the HTTP cache and
- * the kept colour scheme warm, as every start after the first has them.
+ * the kept colour scheme warm, as every start after the first has them. With `worker`, both
+ * starts come once the offline worker is in control, as a user's next start does: a start
+ * right after the first, before the worker took over, is one that never comes again (the
+ * code cache made there belongs to the HTTP cache's copy, which the worker's copy replaces).
  */
 async function firstPaint(
   browser: Browser,
   url: string,
+  worker = false,
 ): Promise<{ ms: number; laterMs: number; scripts: ScriptEntry[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -398,6 +408,14 @@ async function firstPaint(
   await page.goto(url);
   await fcp();
   await settle();
+  if (worker) {
+    const active = (await cdp.send('Runtime.evaluate', {
+      expression: WORKER_ACTIVE,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: boolean } };
+    if (active.result.value !== true) throw new Error(`no offline worker took over ${url}`);
+  }
   await throttle(cdp);
   await page.reload();
   const ms = await fcp();
@@ -446,7 +464,7 @@ async function loginFigures(
     let appScripts: ScriptEntry[] = [];
     let bareScripts: ScriptEntry[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const a = await firstPaint(browser, new URL('login', server.url).href);
+      const a = await firstPaint(browser, new URL('login', server.url).href, true);
       app.push(a.ms);
       appLater.push(a.laterMs);
       appScripts = a.scripts;

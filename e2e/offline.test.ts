@@ -229,6 +229,35 @@ describe('the installable app', () => {
     for (const path of ['/sw.js', '/index.html', '/ai'])
       expect((await fetch(url(path))).headers.get('cache-control')).toBe('no-cache');
   });
+
+  it("starts with the server down and the browser's cache emptied, every file from the worker", async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url('/login'));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Hashed files would otherwise still come from the HTTP cache, server or no server.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await stop();
+    try {
+      await page.goto(url('/ai'));
+      await page.getByRole('button', { name: 'Log In' }).waitFor();
+      await expect.poll(() => pathOf(page)).toBe('/login');
+      // The icons' font came too: the wordmark's icon is drawn, not its name.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () => [...document.fonts].find((f) => f.family.includes('Material Symbols'))?.status,
+          ),
+        )
+        .toBe('loaded');
+    } finally {
+      await start();
+    }
+  });
 });
 
 describe('without the server', () => {

@@ -11,17 +11,27 @@ import { BookmarkService } from './services/bookmark_service';
 import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
-import { NotificationService } from './services/notification_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
 import { preloadListScreen, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 import { whenIdle } from './utils/idle';
 import { NotedSecureStore } from './platform/storage';
 import { TOKEN_KEY } from './platform/device_keys';
+import type { NotificationService } from './services/notification_service';
 
-/** Answers settling elsewhere are told while the app runs; a tap opens the session. */
+/** The watcher of answers with the session services it needs, apart from the first screen. */
+const notifications = () =>
+  import('./services/notification_service').then((m) => m.NotificationService.instance);
+
+/**
+ * Answers settling elsewhere are told while the app runs; a tap opens the session. Its code
+ * loads once the first screen is painted, which a signed-out start's screen can do without.
+ */
 function startNotifications(): void {
-  const service = NotificationService.instance;
+  afterFirstPaint(() => void notifications().then(watchAnswers));
+}
+
+function watchAnswers(service: NotificationService): void {
   service.open = (id) => {
     const path = `/ai/${id}`;
     if (navigator().top?.location.path !== path) void navigator().push(path);
@@ -141,7 +151,7 @@ async function main(): Promise<void> {
         void first.then(() =>
           android.attachAndroidIntents({
             push: (path) => void navigator().push(path),
-            setVisible: (visible) => NotificationService.instance.setVisible(visible),
+            setVisible: (visible) => void notifications().then((n) => n.setVisible(visible)),
           }),
         );
       }

@@ -1,57 +1,23 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from './services/observable';
-import { ApiService } from './services/api_service';
-import { ThemeService } from './services/theme_service';
-import { AuthService } from './services/auth_service';
+import { entry } from './service_registry';
 import { PostService } from './services/post_service';
-import { BookmarkService } from './services/bookmark_service';
-import { SettingsService } from './services/settings_service';
-import { UpdateService } from './services/update_service';
 import { BuildService } from './services/build_service';
 import { AccountAdminService } from './services/account_admin_service';
 
-/** A registry entry: hands out the service's one instance. */
-export interface ProviderEntry<T> {
-  readonly name: string;
-  readonly get: () => T;
-}
+export {
+  apiServiceProvider,
+  themeServiceProvider,
+  authServiceProvider,
+  bookmarkServiceProvider,
+  settingsServiceProvider,
+  updateServiceProvider,
+  read,
+  useWatch,
+  type ProviderEntry,
+} from './service_registry';
 
-function entry<T>(name: string, get: () => T): ProviderEntry<T> {
-  return { name, get };
-}
-
-export const apiServiceProvider = entry('apiService', () => ApiService.instance);
-export const themeServiceProvider = entry('themeService', () => ThemeService.instance);
-export const authServiceProvider = entry('authService', () => AuthService.instance);
 export const postServiceProvider = entry('postService', () => PostService.instance);
-export const bookmarkServiceProvider = entry('bookmarkService', () => BookmarkService.instance);
-export const settingsServiceProvider = entry('settingsService', () => SettingsService.instance);
-export const updateServiceProvider = entry('updateService', () => UpdateService.instance);
 export const buildServiceProvider = entry('buildService', () => BuildService.instance);
 export const accountAdminServiceProvider = entry(
   'accountAdminService',
   () => AccountAdminService.instance,
 );
-
-/** The instance behind an entry, without subscribing (for action handlers). */
-export function read<T>(e: ProviderEntry<T>): T {
-  return e.get();
-}
-
-/** The instance behind an observable entry; the calling component redraws on every notification. */
-export function useWatch<T extends Observable>(e: ProviderEntry<T>): T {
-  const service = e.get();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => service.version,
-    () => service.version,
-  );
-  return service;
-}

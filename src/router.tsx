@@ -4,7 +4,7 @@ import { ShowCommandPaletteIntent, setIntentHandler } from './intents';
 import { platform } from './platform/platform';
 import { TOKEN_KEY } from './platform/device_keys';
 import { hasSecureValue } from './platform/storage';
-import { useWatch, updateServiceProvider } from './providers';
+import { useWatch, updateServiceProvider } from './service_registry';
 import { showCommandPalette } from './components/command_palette';
 // The toolkit's styles stay in the first stylesheet, in the order they have always come in,
 // also where their components load later: no rule changes its place in the cascade.

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { useWatch, themeServiceProvider } from './providers';
+import { useWatch, themeServiceProvider } from './service_registry';
 import { themeCssVariables, type Brightness } from './services/theme_service';
 import { setThemeColor } from './ui/theme_color';
 

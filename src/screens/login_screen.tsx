@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { afterFirstPaint } from '../first_paint';
 import { useNavigator, useShown } from '../page_context';
-import { authServiceProvider, read } from '../providers';
+import { authServiceProvider, read } from '../service_registry';
 import { BiometricService } from '../services/biometric_service';
 import { Button, IconButton } from '../ui/button';
 import { Icon } from '../ui/icon';

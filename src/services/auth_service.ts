@@ -7,9 +7,15 @@ import { BiometricService } from './biometric_service';
 import { SettingsService } from './settings_service';
 import { ThemeService } from './theme_service';
 import { loadServerPreferences } from './server_preferences';
-import { DraftService } from './draft_service';
-import { SavedCopyService } from './saved_copy_service';
-import { NotificationService } from './notification_service';
+
+// Loaded when first needed: a signed-out start's first screen has no use for them.
+const notifications = () =>
+  import('./notification_service').then((m) => m.NotificationService.instance);
+const draftsAndCopies = () =>
+  Promise.all([
+    import('./draft_service').then((m) => m.DraftService.instance),
+    import('./saved_copy_service').then((m) => m.SavedCopyService.instance),
+  ]);
 
 /** The parts of the API client that signing in and out use. */
 type Api = Pick<ApiService, 'post' | 'clearTokenCache'>;
@@ -36,13 +42,14 @@ export class AuthService {
         const settings = SettingsService.instance;
         const theme = ThemeService.instance;
         loadServerPreferences({ settings, theme }).catch(() => undefined);
-        NotificationService.instance.start();
+        void notifications().then((n) => n.start());
       },
       async (username) => {
-        await DraftService.instance.forgetUser(username);
-        await SavedCopyService.instance.forgetUser(username);
+        const [drafts, copies] = await draftsAndCopies();
+        await drafts.forgetUser(username);
+        await copies.forgetUser(username);
       },
-      () => NotificationService.instance.stop(),
+      () => void notifications().then((n) => n.stop()),
     );
     return AuthService.created;
   }
