@@ -253,9 +253,11 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         copies.saveList(user, [], text).catch(() => {});
       }
       const pending = this.changes.length;
-      this.changes = this.changes.filter(
-        (c) => c.confirmedBy === undefined || number < c.confirmedBy,
-      );
+      if (pending > 0) {
+        this.changes = this.changes.filter(
+          (c) => c.confirmedBy === undefined || number < c.confirmedBy,
+        );
+      }
       if (!unchanged || this.changes.length !== pending) {
         this.show({ loading: false, failure: undefined, offline: undefined });
       } else {
