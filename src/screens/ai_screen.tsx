@@ -50,7 +50,6 @@ import {
   resendRoute,
   SessionListView,
   staleBannerText,
-  staleCount,
   type ArchiveFilter,
   type ListItem,
 } from './ai_sessions';
@@ -449,9 +448,7 @@ const StaleBanner = memo(function StaleBanner({
   posts: readonly Post[];
 }) {
   const { clock } = vm;
-  const count = useSyncExternalStore(clock.subscribe, () =>
-    staleCount(vm.postsInProgress, clock.now),
-  );
+  const count = useSyncExternalStore(clock.subscribe, () => vm.staleCountAt(clock.now));
   if (count === 0) return null;
   return (
     <div

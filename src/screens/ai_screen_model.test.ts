@@ -457,6 +457,52 @@ describe('optimistic changes', () => {
   });
 });
 
+describe('the stale count', () => {
+  it('counted once per change of the list or crossing of a time limit, always the full count', async () => {
+    const u = await newUser();
+    const ids = seed(u.id, [
+      { title: 'Ten seconds', status: 'processing', queued: true },
+      { title: 'Twenty seconds', status: 'pending', queued: true },
+      { title: 'No limit given', status: 'pending', queued: true },
+      { title: 'Negative', status: 'pending', queued: true },
+      { title: 'Not a number', status: 'pending', queued: true },
+      { title: 'Done', status: 'answered' },
+    ]);
+    const limit = db.prepare(
+      "INSERT INTO post_meta (post_id, key, value) VALUES (?, 'ai_max_timeout', ?)",
+    );
+    limit.run(ids[0], '10');
+    limit.run(ids[1], '20');
+    limit.run(ids[3], '-5');
+    limit.run(ids[4], 'soon');
+    const h = await started(u.token);
+    const inProgress = h.model.postsInProgress;
+    expect(inProgress).toHaveLength(5);
+    const full = (now: number) => inProgress.filter((p) => p.isStaleAt(now)).length;
+    const counted = vi.spyOn(inProgress[0]!, 'isStaleAt');
+    const created = inProgress.map((p) => p.createdDate.getTime());
+    const edges = [
+      created[0]! + 11_000,
+      created[1]! + 21_000,
+      created[2]! + 901_000,
+      created[4]! + 901_000,
+    ];
+    const times = [
+      Date.now(),
+      ...edges.flatMap((t) => [t - 1, t, t + 1]),
+      // The clock set back.
+      edges[0]! - 1,
+      Math.max(...edges) + 5000,
+    ];
+    for (const t of times) expect([t, h.model.staleCountAt(t)]).toEqual([t, full(t)]);
+    expect(full(Math.max(...edges))).toBe(5);
+    // Between two crossings nothing is counted again.
+    const before = counted.mock.calls.length;
+    for (let t = edges[0]! + 100; t < edges[1]! - 1; t += 100) h.model.staleCountAt(t);
+    expect(counted.mock.calls.length - before).toBeLessThanOrEqual(3);
+  });
+});
+
 describe('failures', () => {
   let proxy: Server;
   let proxyBase: string;

@@ -253,9 +253,11 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         copies.saveList(user, [], text).catch(() => {});
       }
       const pending = this.changes.length;
-      this.changes = this.changes.filter(
-        (c) => c.confirmedBy === undefined || number < c.confirmedBy,
-      );
+      if (pending > 0) {
+        this.changes = this.changes.filter(
+          (c) => c.confirmedBy === undefined || number < c.confirmedBy,
+        );
+      }
       if (!unchanged || this.changes.length !== pending) {
         this.show({ loading: false, failure: undefined, offline: undefined });
       } else {
@@ -319,6 +321,36 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   /** The sessions in progress of the shown list, the same list while it is unchanged. */
   get postsInProgress(): readonly Post[] {
     return this.inProgress;
+  }
+
+  /** The last stale count, good from `from` until a session in progress may turn stale. */
+  private stale?: { list: readonly Post[]; from: number; until: number; count: number };
+
+  /**
+   * How many sessions in progress are stale as of `now`. Asked on every poll tick, it counts
+   * again only when the list changed or one of them has reached its time limit since.
+   */
+  staleCountAt(now: number): number {
+    const kept = this.stale;
+    if (kept && kept.list === this.inProgress && now >= kept.from && now < kept.until) {
+      return kept.count;
+    }
+    let count = 0;
+    let until = Infinity;
+    for (const p of this.inProgress) {
+      if (p.isStaleAt(now)) {
+        count++;
+        continue;
+      }
+      // The moment it turns stale, as the rule itself confirms; unconfirmed, it counts each time.
+      const seconds = p.maxTimeout;
+      const created = p.createdDate.getTime();
+      const at = seconds >= 0 ? created + 1000 * (seconds + 1) : created + 1000 * seconds + 1;
+      const sure = Number.isSafeInteger(at) && at > now && p.isStaleAt(at) && !p.isStaleAt(at - 1);
+      until = Math.min(until, sure ? at : now);
+    }
+    this.stale = { list: this.inProgress, from: now, until, count };
+    return count;
   }
 
   private updatePolling(): void {

@@ -327,3 +327,68 @@ describe('fetchCompared handing a list over in slices', () => {
     expect(read).toEqual({ kind: 'unreadable' });
   });
 });
+
+/**
+ * fetch_worker.ts run in this process behind a stand-in for the browser's Worker: messages
+ * are cloned and delivered in later tasks, as between threads.
+ */
+async function inProcessWorker(): Promise<{ worker: () => Worker; aborts: number[] }> {
+  const aborts: number[] = [];
+  const scope = globalThis as unknown as {
+    onmessage: ((e: { data: unknown }) => void) | null;
+    postMessage: (m: unknown) => void;
+  };
+  const worker = {
+    onmessage: null,
+    onerror: null,
+    postMessage(m: { abort?: number }) {
+      if (m.abort !== undefined) aborts.push(m.abort);
+      setTimeout(() => {
+        scope.onmessage?.({ data: structuredClone(m) });
+      });
+    },
+  } as unknown as Worker;
+  scope.postMessage = (m) => {
+    setTimeout(() => {
+      worker.onmessage?.({ data: structuredClone(m) } as MessageEvent);
+    });
+  };
+  await import('./fetch_worker');
+  return { worker: () => worker, aborts };
+}
+
+describe('ApiService with its worker', () => {
+  it('keeps the time limit in the worker, aborts on the caller signal, and reuses kept answers', async () => {
+    const { worker, aborts } = await inProcessWorker();
+    const { api } = make('t', { worker, timeoutMs: 200 });
+    expect(await api.get('slow', { background: true })).toEqual({ statusCode: 0 });
+
+    const stop = new AbortController();
+    const asked = api.get('slow', { background: true, signal: stop.signal });
+    await new Promise((r) => setTimeout(r, 20));
+    stop.abort();
+    expect(await asked).toEqual({ statusCode: 0 });
+    expect(aborts).toHaveLength(1);
+    // Aborted before it was sent: nothing goes to the worker.
+    expect(await api.get('tagged', { background: true, signal: stop.signal })).toEqual({
+      statusCode: 0,
+    });
+
+    tagged.version = 5;
+    const first = await api.get('tagged', { background: true });
+    const again = await api.get('tagged', { background: true });
+    expect(last().headers['if-none-match']).toBe('W/"v5"');
+    expect(again).toEqual({ statusCode: 200, data: { version: 5 } });
+    expect(again.data).toBe(first.data);
+
+    // Without ETags: the same bytes, told by their digest in the worker, give the same value.
+    big.letter = 'c';
+    const big1 = await api.get('big', { background: true });
+    // Its digest follows the answer.
+    await new Promise((r) => setTimeout(r, 20));
+    const big2 = await api.get('big', { background: true });
+    expect(big2.data).toBe(big1.data);
+    big.letter = 'd';
+    expect((await api.get('big', { background: true })).data).toEqual([bigBody().slice(2, -2)]);
+  });
+});

@@ -116,7 +116,7 @@ export class ApiService {
   private readonly makeWorker: () => Worker | undefined;
   private worker?: { readonly w: Worker; broken: boolean };
   private nextAsk = 0;
-  private readonly asks = new Map<number, (a: WorkerAnswer | undefined) => void>();
+  private readonly asks = new Map<number, (a: WorkerAnswer | undefined | 'aborted') => void>();
   /** Records of a list that came ahead of its answer, by ask. */
   private readonly parts = new Map<number, Post[]>();
 
@@ -156,49 +156,95 @@ export class ApiService {
     }
   }
 
-  /** `fetchCompared` in the worker, or in the page when the worker cannot run it. */
-  private async compared(
+  /** `fetchCompared` in the page, within `signal`. */
+  private async inPage(
     url: string,
     headers: Record<string, string>,
     signal: AbortSignal,
     kept: KeptBody | undefined,
-    background: boolean,
     reading: Reading | undefined,
   ): Promise<ComparedAnswer & { ask?: number }> {
-    const run = async () => {
-      const opts = reading ? { reading } : {};
-      return (await fetchCompared(this.client, url, { headers, signal }, kept, opts)).answer;
-    };
-    const worker = background ? this.backgroundWorker() : undefined;
-    if (!worker) return run();
+    const opts = reading ? { reading } : {};
+    return (await fetchCompared(this.client, url, { headers, signal }, kept, opts)).answer;
+  }
+
+  /** Runs `work` with a signal that aborts at the time limit or with the caller's `signal`. */
+  private async limited<T>(signal: AbortSignal | undefined, work: (s: AbortSignal) => Promise<T>) {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
+    const onAbort = () => abort.abort();
+    signal?.addEventListener('abort', onAbort);
+    try {
+      return await work(abort.signal);
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The worker's asks made under each caller's signal; it is listened to once, not per ask. */
+  private readonly asksBySignal = new WeakMap<AbortSignal, Set<number>>();
+
+  private underSignal(signal: AbortSignal, id: number, worker: Worker): void {
+    let ids = this.asksBySignal.get(signal);
+    if (ids === undefined) {
+      const mine = new Set<number>();
+      ids = mine;
+      this.asksBySignal.set(signal, mine);
+      signal.addEventListener(
+        'abort',
+        () => {
+          for (const ask of mine) {
+            const done = this.asks.get(ask);
+            this.asks.delete(ask);
+            worker.postMessage({ abort: ask } satisfies WorkerAsk);
+            done?.('aborted');
+          }
+          mine.clear();
+        },
+        { once: true },
+      );
+    }
+    ids.add(id);
+  }
+
+  /**
+   * `fetchCompared` in the worker, which keeps the time limit itself, so that a poll sets no
+   * timer and no listener in the page; in the page when the worker cannot run it.
+   */
+  private async inWorker(
+    worker: Worker,
+    url: string,
+    headers: Record<string, string>,
+    signal: AbortSignal | undefined,
+    kept: KeptBody | undefined,
+    reading: Reading | undefined,
+  ): Promise<ComparedAnswer & { ask?: number }> {
+    // It may have been aborted while the token was read.
+    if (signal?.aborted) throw new Error('aborted');
     const id = ++this.nextAsk;
     this.parts.set(id, []);
     const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
-      const onAbort = () => {
-        this.asks.delete(id);
-        worker.postMessage({ abort: id } satisfies WorkerAsk);
-        resolve('aborted');
-      };
-      if (signal.aborted) return onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      this.asks.set(id, (a) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(a);
-      });
+      this.asks.set(id, resolve);
+      if (signal) this.underSignal(signal, id, worker);
       const ask: WorkerAsk = {
         id,
         url,
         headers,
+        timeoutMs: this.timeoutMs,
         ...(kept ? { kept } : {}),
         ...(reading ? { reading } : {}),
       };
       worker.postMessage(ask);
     });
+    if (signal) this.asksBySignal.get(signal)?.delete(id);
     const ahead = this.parts.get(id) ?? [];
     this.parts.delete(id);
     if (got === 'aborted' || (got !== undefined && !('answer' in got)))
       throw new Error('no answer');
-    if (got === undefined) return run();
+    if (got === undefined) {
+      return this.limited(signal, (s) => this.inPage(url, headers, s, kept, reading));
+    }
     const read = got.answer.read;
     if (read?.kind !== 'packed') return { ...got.answer, ask: id };
     // The slices that came ahead, then the rest.
@@ -258,68 +304,74 @@ export class ApiService {
     opts: RequestOptions & { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
   ): Promise<ApiResponse> {
     if (opts.signal?.aborted) return { statusCode: 0 };
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
-    const onAbort = () => abort.abort();
-    opts.signal?.addEventListener('abort', onAbort);
     try {
-      // With the token at hand no promise is waited for: the list is polled every few seconds.
-      const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
-      const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
-      const headers = { ...own, ...opts.headers };
-      const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
-      const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
-      if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
-      const url = new URL(this.baseUrl + path);
-      if (method !== 'GET') {
-        const res = await this.client(url, {
-          method,
-          headers,
-          body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-          signal: abort.signal,
-        });
-        // The limit covers the whole answer, body included.
-        return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
-      }
-      const got = await this.compared(
-        url.href,
-        headers,
-        abort.signal,
-        kept && { size: kept.size, ...(kept.digest === undefined ? {} : { digest: kept.digest }) },
-        opts.background === true,
-        opts.reading,
-      );
-      // Our own conditional request: unchanged, so the kept answer is the answer.
-      if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
-        this.keep(path, kept);
-        return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
-      }
-      const etag = got.etag;
-      // A server without ETags sent the same bytes again: the kept answer, not decoded again.
-      if (kept !== undefined && (got.same || (got.undecided && got.text === kept.text))) {
-        const { etag: _, ...same } = kept;
-        this.keep(path, etag === undefined ? same : { ...same, etag });
-        return this.answer(got.status, same.data);
-      }
-      const text = got.text ?? '';
-      const data = got.read
-        ? this.answer(got.status, new ReadAnswer(got.read))
-        : this.wrap(got.status, text);
-      this.keep(path, {
-        text,
-        data: data.data,
-        size: got.size,
-        ...(got.digest === undefined ? {} : { digest: got.digest }),
-        ...(got.ask === undefined ? {} : { ask: got.ask }),
-        ...(etag === undefined ? {} : { etag }),
-      });
-      return data;
+      const worker =
+        method === 'GET' && opts.background === true ? this.backgroundWorker() : undefined;
+      if (worker) return await this.send(method, path, opts, worker);
+      return await this.limited(opts.signal, (signal) => this.send(method, path, opts, signal));
     } catch {
       return { statusCode: 0 };
-    } finally {
-      clearTimeout(timer);
-      opts.signal?.removeEventListener('abort', onAbort);
     }
+  }
+
+  /** One request, within `route`: the signal that limits it, or the worker that runs it. */
+  private async send(
+    method: string,
+    path: string,
+    opts: RequestOptions & { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
+    route: AbortSignal | Worker,
+  ): Promise<ApiResponse> {
+    // With the token at hand no promise is waited for: the list is polled every few seconds.
+    const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
+    const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
+    const headers = { ...own, ...opts.headers };
+    const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
+    const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
+    if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
+    const url = new URL(this.baseUrl + path);
+    if (method !== 'GET') {
+      const res = await this.client(url, {
+        method,
+        headers,
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        signal: route as AbortSignal,
+      });
+      // The limit covers the whole answer, body included.
+      return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
+    }
+    const keptBody = kept && {
+      size: kept.size,
+      ...(kept.digest === undefined ? {} : { digest: kept.digest }),
+    };
+    const got =
+      route instanceof AbortSignal
+        ? await this.inPage(url.href, headers, route, keptBody, opts.reading)
+        : await this.inWorker(route, url.href, headers, opts.signal, keptBody, opts.reading);
+    // Our own conditional request: unchanged, so the kept answer is the answer.
+    if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
+      this.keep(path, kept);
+      return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
+    }
+    const etag = got.etag;
+    // A server without ETags sent the same bytes again: the kept answer, not decoded again.
+    if (kept !== undefined && (got.same || (got.undecided && got.text === kept.text))) {
+      const { etag: _, ...same } = kept;
+      this.keep(path, etag === undefined ? same : { ...same, etag });
+      return this.answer(got.status, same.data);
+    }
+    const text = got.text ?? '';
+    const data = got.read
+      ? this.answer(got.status, new ReadAnswer(got.read))
+      : this.wrap(got.status, text);
+    this.keep(path, {
+      text,
+      data: data.data,
+      size: got.size,
+      ...(got.digest === undefined ? {} : { digest: got.digest }),
+      ...(got.ask === undefined ? {} : { ask: got.ask }),
+      ...(etag === undefined ? {} : { etag }),
+    });
+    return data;
   }
 
   private wrap(status: number, text: string): ApiResponse {

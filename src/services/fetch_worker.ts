@@ -7,6 +7,8 @@ export type WorkerAsk =
       readonly id: number;
       readonly url: string;
       readonly headers: Record<string, string>;
+      /** The whole answer, body included, must come within this many milliseconds. */
+      readonly timeoutMs?: number;
       readonly kept?: KeptBody;
       readonly reading?: Reading;
     }
@@ -35,6 +37,8 @@ scope.onmessage = (e) => {
   }
   const abort = new AbortController();
   running.set(ask.id, abort);
+  const timer =
+    ask.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), ask.timeoutMs);
   // Hashing costs the page nothing here, so every body is compared by digest; a new one's
   // digest follows its answer rather than holding it up.
   const init = { headers: ask.headers, signal: abort.signal };
@@ -59,5 +63,8 @@ scope.onmessage = (e) => {
       },
       () => scope.postMessage({ id: ask.id, failed: true }),
     )
-    .finally(() => running.delete(ask.id));
+    .finally(() => {
+      clearTimeout(timer);
+      running.delete(ask.id);
+    });
 };

@@ -156,6 +156,35 @@ describe('NotificationService: turning it on', () => {
     expect(service.refused).toBe(false);
   });
 
+  it('reads the setting once for all the lists it hears of; a failed write keeps what is stored', async () => {
+    class Counted extends MemoryPreferenceStore {
+      reads = 0;
+      failWrites = false;
+      protected override read(key: string) {
+        this.reads++;
+        return super.read(key);
+      }
+      protected override async write(key: string, value: boolean | string | string[]) {
+        if (this.failWrites) throw new Error('storage full');
+        return super.write(key, value);
+      }
+    }
+    const prefs = new Counted({ [NOTIFY_ANSWERS_KEY]: true });
+    const service = new NotificationService(prefs, new RecordingNotifier('granted'), {
+      getPosts: async () => ({ ok: true as const, value: [] as Post[] }),
+    });
+    for (let i = 0; i < 20; i++) service.observe([post(1, 'processing')]);
+    expect(service.enabled).toBe(true);
+    expect(prefs.reads).toBe(1);
+    prefs.failWrites = true;
+    await service.setEnabled(false);
+    expect(service.enabled).toBe(true);
+    prefs.failWrites = false;
+    await service.setEnabled(false);
+    expect(service.enabled).toBe(false);
+    service.stop();
+  });
+
   it('a permission withdrawn in the system settings later shows as refused', async () => {
     const { service, device } = make('granted', true);
     let told = 0;

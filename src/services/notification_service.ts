@@ -113,8 +113,18 @@ export class NotificationService extends Observable {
     super();
   }
 
+  /** The setting as last read or written; every list answer asks for it. */
+  private enabledSetting?: boolean;
+
   get enabled(): boolean {
-    return this.prefs.getBool(NOTIFY_ANSWERS_KEY) === true;
+    this.enabledSetting ??= this.prefs.getBool(NOTIFY_ANSWERS_KEY) === true;
+    return this.enabledSetting;
+  }
+
+  /** Stores the setting; when the write fails, what is stored is what counts. */
+  private async storeEnabled(on: boolean): Promise<void> {
+    await this.prefs.setBool(NOTIFY_ANSWERS_KEY, on).catch(() => undefined);
+    this.enabledSetting = undefined;
   }
 
   /**
@@ -123,7 +133,7 @@ export class NotificationService extends Observable {
    */
   async setEnabled(on: boolean): Promise<NotificationPermission> {
     if (!on) {
-      await this.prefs.setBool(NOTIFY_ANSWERS_KEY, false).catch(() => undefined);
+      await this.storeEnabled(false);
       this.setRefusal(undefined);
       this.schedule();
       this.notifyListeners();
@@ -135,7 +145,7 @@ export class NotificationService extends Observable {
     }
     const granted = permission === 'granted';
     this.setRefusal(granted ? undefined : refusalOf(permission));
-    await this.prefs.setBool(NOTIFY_ANSWERS_KEY, granted).catch(() => undefined);
+    await this.storeEnabled(granted);
     if (granted) void this.seed();
     this.schedule();
     this.notifyListeners();

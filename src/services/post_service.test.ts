@@ -176,6 +176,19 @@ describe('PostService with forced answers', () => {
     expect(changed.ok && changed.value[0]?.title).toBe('T2');
   });
 
+  it('the polled list comes back in the same array while unchanged; getPosts hands out copies', async () => {
+    const { posts } = service(base, 't');
+    answering(200, `[${POST}]`);
+    const first = await posts.getPostList();
+    const again = await posts.getPostList();
+    expect(first.ok && again.ok && again.value === first.value).toBe(true);
+    // A caller changing its copy must not change what the next unchanged answer gives.
+    const copy = await posts.getPosts();
+    if (copy.ok) copy.value.length = 0;
+    const after = await posts.getPosts();
+    expect(after.ok && after.value.map((p) => p.id)).toEqual([7]);
+  });
+
   it('getResponses gives back the same messages for an unchanged answer, new ones for a change', async () => {
     const { posts } = service(base, 't');
     answering(200, `[${MESSAGE}]`);

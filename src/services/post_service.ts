@@ -64,7 +64,7 @@ export class PostService extends Observable {
   }
 
   /** The last list answer and its records: an identical answer gives back the same records. */
-  private lastList?: { data: unknown; posts: Post[] };
+  private lastList?: { data: unknown; posts: readonly Post[] };
   /** The same for the messages of the last few sessions (messages never change in place). */
   private readonly lastThreads = new Map<number, { data: unknown[]; messages: PostResponse[] }>();
 
@@ -75,12 +75,15 @@ export class PostService extends Observable {
   /** All sessions of the user in the server's order; empty when the call fails. */
   async getPosts(opts: CallOptions = {}): Promise<Fetched<Post[]>> {
     const r = await this.getPostList(opts);
-    return r.ok ? got(r.value) : r;
+    return r.ok ? got([...r.value]) : r;
   }
 
-  /** `getPosts`, telling a failed call from an empty list by the status it got. */
+  /**
+   * `getPosts`, telling a failed call from an empty list by the status it got. The records of
+   * an unchanged answer come back in the same array each time, so it is not to be changed.
+   */
   async getPostList(opts: CallOptions = {}): Promise<
-    Fetched<Post[]> & {
+    Fetched<readonly Post[]> & {
       failedStatus?: number;
       /** The decoded answer: the very same value for as long as the answer stays the same. */
       answer?: object;
@@ -99,7 +102,8 @@ export class PostService extends Observable {
     const answer = data as object;
     const text = this.api.keptText('posts', data);
     const last = this.lastList;
-    if (last && last.data === data) return { ...got([...last.posts]), answer, text };
+    // Polled every few seconds: a copy of thousands of records each time is garbage to collect.
+    if (last && last.data === data) return { ...got(last.posts), answer, text };
     const posts: Fetched<Post[]> = read
       ? read.kind === 'posts'
         ? got([...read.records])
@@ -107,7 +111,7 @@ export class PostService extends Observable {
       : reading(() => (Array.isArray(data) ? data : []).map((p) => Post.fromJson(p)));
     if (!posts.ok) return posts;
     this.lastList = { data, posts: posts.value };
-    return { ...got([...posts.value]), answer, text };
+    return { ...got(posts.value), answer, text };
   }
 
   /** One session; absent when the call fails or the answer is empty. */
