@@ -411,7 +411,7 @@ describe('long answers, written off the page', () => {
     Array.from(
       { length: 60 },
       (_, k) =>
-        `## Part ${k}\n\nText of part ${k} with **bold** and <kbd>K</kbd>${extra}. ` +
+        `## Chapter ${k}\n\nText of chapter ${k} with **bold** and <kbd>K</kbd>${extra}. ` +
         `<img src="https://elsewhere.example/${k}.png" onerror="window.__xss=${k}">` +
         `<script>window.__xss=${k}</script><a href="javascript:window.__xss=${k}">link ${k}</a>\n\n` +
         `\`\`\`ts\nconst part${k} = ${k};\n\`\`\`\n`,
@@ -448,10 +448,10 @@ describe('long answers, written off the page', () => {
     await page.goto('/login');
     await storeToken(page, token);
     await page.goto(`/ai/${id}`);
-    const answer = page.getByRole('article').filter({ hasText: 'Part 59' }).locator('.md');
+    const answer = page.getByRole('article').filter({ hasText: 'Chapter 59' }).locator('.md');
     await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
     const headings = await answer.getByRole('heading', { level: 2 }).allTextContents();
-    expect(headings).toEqual(Array.from({ length: 60 }, (_, k) => `Part ${k}`));
+    expect(headings).toEqual(Array.from({ length: 60 }, (_, k) => `Chapter ${k}`));
     const bad = await answer.evaluate(
       (el) =>
         el.querySelectorAll('script, img, [onerror], [href], [src]').length +
@@ -476,7 +476,7 @@ describe('long answers, written off the page', () => {
     const { page, answer, answers, headings } = await showAnswer(context, longAnswer(), title);
     // The whole answer came from the worker, already sanitized there.
     const whole = answers.find(
-      (a) => a.html?.includes('Part 0</h2>') && a.html.includes('Part 59'),
+      (a) => a.html?.includes('Chapter 0</h2>') && a.html.includes('Chapter 59'),
     );
     expect(whole).toBeDefined();
     expect(whole!.html).not.toMatch(/<script|<img|onerror|javascript:|href=|src=/);
