@@ -1,23 +1,12 @@
 // `npx tsx bench/code_cache.ts <built client> [path]`: start after start of one page with the CPU
 // slowed 4x, each with its first paint, whether the offline worker served it, and what V8 did
 // with the entry chunk's code cache (consumed, produced). SETTLE_MS is the wait between starts.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { CLIENT_VERSION, startServer } from '../server/app';
-import { chromiumPath, FLAGS } from './chromium';
+import { chromiumPath, FIRST_PAINT, FLAGS } from './chromium';
+import { startBenchServer } from './server';
 import type { TraceEvent } from './trace';
-
-const FIRST_PAINT = `new Promise((resolve) => {
-  const found = (entries) => entries.find((e) => e.name === 'first-contentful-paint');
-  const now = found(performance.getEntriesByType('paint'));
-  if (now) return resolve(now.startTime);
-  new PerformanceObserver((list, observer) => {
-    const e = found(list.getEntries());
-    if (e) { observer.disconnect(); resolve(e.startTime); }
-  }).observe({ type: 'paint', buffered: true });
-})`;
 
 interface CacheArgs {
   url?: string;
@@ -32,16 +21,7 @@ async function main(): Promise<void> {
   if (!dir) throw new Error('usage: bench/code_cache.ts <built client> [path]');
   const starts = Number(process.env.STARTS ?? 6);
   const settleMs = Number(process.env.SETTLE_MS ?? 500);
-  const dataDir = mkdtempSync(join(tmpdir(), 'sylde-code-cache-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    clientDir: resolve(dir),
-    simSpeed: 1,
-    publishedVersion: CLIENT_VERSION,
-    quiet: true,
-  });
+  const { server, dataDir } = await startBenchServer(resolve(dir));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

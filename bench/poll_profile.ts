@@ -4,12 +4,10 @@
 // POLL_PERIODS; POLL_PROFILER=1 adds a CPU profile, POLL_ALLOC=1 an allocation profile;
 // POLL_TASKS=0 prints only the sums.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { CLIENT_VERSION, startServer } from '../server/app';
+import { resolve } from 'node:path';
 import { openDb } from '../server/db';
 import { chromiumPath, FLAGS } from './chromium';
+import { startBenchServer } from './server';
 import { RawChromium } from './raw_chromium';
 import { seedSessions } from './seed';
 import { busyMs, type TraceEvent } from './trace';
@@ -37,18 +35,7 @@ interface Profile {
 
 async function main(): Promise<void> {
   const client = resolve(process.env.BENCH_CLIENT ?? 'dist');
-  const dataDir = mkdtempSync(join(tmpdir(), 'sylde-poll-profile-'));
-  const adminPassword = randomBytes(12).toString('hex');
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    clientDir: client,
-    adminPassword,
-    simSpeed: 1,
-    publishedVersion: CLIENT_VERSION,
-    quiet: true,
-  });
+  const { server, dataDir, adminPassword } = await startBenchServer(client);
   const db = openDb(dataDir);
   const api = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(new URL(`api/${path}`, server.url), {

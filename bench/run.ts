@@ -19,9 +19,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CLIENT_VERSION, startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { openDb } from '../server/db';
-import { chromiumPath, FLAGS } from './chromium';
+import { chromiumPath, FIRST_PAINT, FLAGS } from './chromium';
+import { startBenchServer } from './server';
 import { RawChromium, type RawPage } from './raw_chromium';
 import { richAnswer, seedLongSession, seedSessions } from './seed';
 import { durationsOf, type TraceEvent } from './trace';
@@ -351,21 +352,6 @@ interface ScriptEntry {
   encodedBodySize: number;
   decodedBodySize: number;
 }
-
-/**
- * Waits in the page's own world for its first contentful paint, through DevTools directly:
- * Playwright's waiting functions first load its own large helper script into the page, and
- * that compile landed inside the start-up of any page slower than its load event.
- */
-const FIRST_PAINT = `new Promise((resolve) => {
-  const found = (entries) => entries.find((e) => e.name === 'first-contentful-paint');
-  const now = found(performance.getEntriesByType('paint'));
-  if (now) return resolve(now.startTime);
-  new PerformanceObserver((list, observer) => {
-    const e = found(list.getEntries());
-    if (e) { observer.disconnect(); resolve(e.startTime); }
-  }).observe({ type: 'paint', buffered: true });
-})`;
 
 /** Waits until the page's offline worker is active, so that the next start is one it serves. */
 const WORKER_ACTIVE = `Promise.race([
@@ -1011,18 +997,10 @@ async function main(): Promise<void> {
     ? ((JSON.parse(readFileSync(RESULTS, 'utf8')) as { figures?: Figure[] }).figures ?? undefined)
     : undefined;
   const client = builtClient();
-  const dataDir = tempDir('sylde-bench-');
-  const adminPassword = randomBytes(12).toString('hex');
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    clientDir: client,
-    adminPassword,
-    simSpeed: 1,
-    publishedVersion: CLIENT_VERSION,
-    quiet: true,
-  });
+  const { server, dataDir, adminPassword } = await startBenchServer(
+    client,
+    tempDir('sylde-bench-'),
+  );
   const db = openDb(dataDir);
   let browser: Browser | undefined;
   let raw: RawChromium | undefined;
