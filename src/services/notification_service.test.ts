@@ -182,6 +182,11 @@ describe('NotificationService: turning it on', () => {
     prefs.failWrites = false;
     await service.setEnabled(false);
     expect(service.enabled).toBe(false);
+    // Turned on in another tab: the kept value gives way once told.
+    await prefs.setBool(NOTIFY_ANSWERS_KEY, true);
+    expect(service.enabled).toBe(false);
+    service.settingChanged();
+    expect(service.enabled).toBe(true);
     service.stop();
   });
 

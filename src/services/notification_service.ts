@@ -79,6 +79,12 @@ export class NotificationService extends Observable {
         PostService.instance,
       );
       NotificationService.created = service;
+      // Another tab of the app may turn it on or off.
+      if (typeof window !== 'undefined') {
+        window.addEventListener('storage', (e) => {
+          if (e.key === null || e.key.endsWith(NOTIFY_ANSWERS_KEY)) service.settingChanged();
+        });
+      }
       listenToNotificationWorker((path) => service.open(Number(path.slice('/ai/'.length))));
     }
     return NotificationService.created;
@@ -119,6 +125,11 @@ export class NotificationService extends Observable {
   get enabled(): boolean {
     this.enabledSetting ??= this.prefs.getBool(NOTIFY_ANSWERS_KEY) === true;
     return this.enabledSetting;
+  }
+
+  /** The setting was written elsewhere: it is read again when next asked. */
+  settingChanged(): void {
+    this.enabledSetting = undefined;
   }
 
   /** Stores the setting; when the write fails, what is stored is what counts. */
