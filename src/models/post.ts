@@ -153,6 +153,14 @@ export class Post implements PostFields {
     return this.limit().seconds;
   }
 
+  /**
+   * The moment (milliseconds since the epoch) from which, while in progress, it counts as
+   * stale; undefined where that moment cannot be held exactly.
+   */
+  get staleFrom(): number | undefined {
+    return this.limit().staleFrom;
+  }
+
   // The limit is read on every tick for every session in progress; kept with the text it was
   // read from, which only a change in place could alter.
   #limit?: { text: string | undefined; created: number; seconds: number; staleFrom?: number };

@@ -343,10 +343,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
         continue;
       }
       // The moment it turns stale, as the rule itself confirms; unconfirmed, it counts each time.
-      const seconds = p.maxTimeout;
-      const created = p.createdDate.getTime();
-      const at = seconds >= 0 ? created + 1000 * (seconds + 1) : created + 1000 * seconds + 1;
-      const sure = Number.isSafeInteger(at) && at > now && p.isStaleAt(at) && !p.isStaleAt(at - 1);
+      const at = p.staleFrom;
+      const sure = at !== undefined && at > now && p.isStaleAt(at) && !p.isStaleAt(at - 1);
       until = Math.min(until, sure ? at : now);
     }
     this.stale = { list: this.inProgress, from: now, until, count };
