@@ -10,7 +10,7 @@ import { chromiumPath, FLAGS } from './chromium';
 import { startBenchServer } from './server';
 import { RawChromium } from './raw_chromium';
 import { seedSessions } from './seed';
-import { busyMs, type TraceEvent } from './trace';
+import { busyMs, mainThreads, type TraceEvent } from './trace';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const COUNT = Number(process.env.POLL_SESSIONS ?? 5000);
@@ -215,18 +215,7 @@ const KINDS = [
 
 /** Main-thread time of each period's top-level tasks, by the first known event inside. */
 function classify(events: TraceEvent[], frame: string): Map<string, number> {
-  const mainPid = pidOf(events, frame);
-  const mains = new Set(
-    events
-      .filter(
-        (e) =>
-          e.ph === 'M' &&
-          e.name === 'thread_name' &&
-          e.args?.name === 'CrRendererMain' &&
-          e.pid === mainPid,
-      )
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
+  const mains = mainThreads(events, frame);
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur);
   const tops = onMain
     .filter(
@@ -256,18 +245,7 @@ function classify(events: TraceEvent[], frame: string): Map<string, number> {
 
 /** Each top-level task on the page's main thread with the named events inside it. */
 function printTasks(events: TraceEvent[], frame: string): void {
-  const mainPid = pidOf(events, frame);
-  const mains = new Set(
-    events
-      .filter(
-        (e) =>
-          e.ph === 'M' &&
-          e.name === 'thread_name' &&
-          e.args?.name === 'CrRendererMain' &&
-          e.pid === mainPid,
-      )
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
+  const mains = mainThreads(events, frame);
   const onMain = events.filter((e) => mains.has(`${e.pid}:${e.tid}`) && e.ph === 'X' && e.dur);
   const tops = onMain.filter((e) => e.cat.includes('toplevel')).sort((a, b) => a.ts - b.ts);
   const t0 = tops[0]?.ts ?? 0;
@@ -295,15 +273,6 @@ function detail(e: TraceEvent): string {
     typeof d.url === 'string' && d.url.split('/').at(-1),
   ].filter(Boolean);
   return parts.length ? `(${parts.join(' ')})` : '';
-}
-
-function pidOf(events: TraceEvent[], frame: string): number | undefined {
-  for (const e of events) {
-    const hit = e.args?.data?.frames?.find((f) => f.frame === frame);
-    if (hit) return hit.processId;
-    if (e.args?.data?.frame === frame) return e.pid;
-  }
-  return undefined;
 }
 
 const MIN_US = Number(process.env.POLL_MIN_US ?? 30);

@@ -13,7 +13,7 @@ export interface TraceEvent {
 }
 
 /** The main thread of the renderer showing `frame` (a page's target id), or every one. */
-function mainThreads(events: TraceEvent[], frame?: string): Set<string> {
+export function mainThreads(events: TraceEvent[], frame?: string): Set<string> {
   let pid: number | undefined;
   if (frame !== undefined) {
     for (const e of events) {
