@@ -28,6 +28,21 @@ async function createSession(body: string, title = 'Markdown'): Promise<number> 
   return (res.data as { id: number }).id;
 }
 
+/**
+ * Opens session `id` signed in, with every request that leaves the app's origin added to
+ * `foreign` (returned), from the first page on.
+ */
+async function openRecording(page: Page, id: number, foreign: string[] = []): Promise<string[]> {
+  const origin = new URL(baseUrl()).origin;
+  page.on('request', (r) => {
+    if (!r.url().startsWith(origin)) foreign.push(r.url());
+  });
+  await page.goto('/login');
+  await storeToken(page, token);
+  await page.goto(`/ai/${id}`);
+  return foreign;
+}
+
 interface Opened {
   context: BrowserContext;
   page: Page;
@@ -292,13 +307,7 @@ describe('images', () => {
     );
     const context = await browser.newContext({ baseURL: baseUrl() });
     const page = await context.newPage();
-    const foreign: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().startsWith(new URL(baseUrl()).origin)) foreign.push(r.url());
-    });
-    await page.goto('/login');
-    await storeToken(page, token);
-    await page.goto(`/ai/${id}`);
+    const foreign = await openRecording(page, id);
     const question = page.getByRole('article', { name: username });
     await question.getByText('Image from images.invalid').waitFor();
     expect(await question.getByText('Image from cdn.invalid').isVisible()).toBe(true);
@@ -348,14 +357,8 @@ describe('hostile Markdown', () => {
     const context = await browser.newContext({ baseURL: baseUrl() });
     const page = await context.newPage();
     const foreign: string[] = [];
-    const origin = new URL(baseUrl()).origin;
-    page.on('request', (r) => {
-      if (!r.url().startsWith(origin)) foreign.push(r.url());
-    });
     page.on('dialog', (d) => foreign.push(`dialog ${d.message()}`));
-    await page.goto('/login');
-    await storeToken(page, token);
-    await page.goto(`/ai/${id}`);
+    await openRecording(page, id, foreign);
     const views = page.getByRole('article', { name: username }).locator('[data-md="rendered"]');
     await expect.poll(() => views.count(), { timeout: 20_000 }).toBe(VECTORS.length + 1);
     for (const [i] of VECTORS.entries()) {
@@ -441,13 +444,7 @@ describe('long answers, written off the page', () => {
     const id = await createSession('A long answer follows.', title);
     expect((await apiCall('POST', 'responses', token, { post_id: id, body })).status).toBe(201);
     const page = await context.newPage();
-    const foreign: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().startsWith(new URL(baseUrl()).origin)) foreign.push(r.url());
-    });
-    await page.goto('/login');
-    await storeToken(page, token);
-    await page.goto(`/ai/${id}`);
+    const foreign = await openRecording(page, id);
     const answer = page.getByRole('article').filter({ hasText: 'Chapter 59' }).locator('.md');
     await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
     const headings = await answer.getByRole('heading', { level: 2 }).allTextContents();
