@@ -158,6 +158,15 @@ export function steps(ids: TourData['ids']): Step[] {
       await top(page).getByRole('button', { name: 'Command Palette (Ctrl+K)' }).click();
       await page.getByRole('dialog').waitFor();
     }),
+    {
+      where: '/ai tooltip, from the keyboard focus',
+      within: '[role="tooltip"]',
+      run: async (page) => {
+        await top(page).getByRole('button', { name: 'Command Palette (Ctrl+K)' }).focus();
+        await page.getByRole('tooltip', { name: 'Command Palette (Ctrl+K)' }).waitFor();
+        await settle(page);
+      },
+    },
     goto('/ai/new'),
     goto(detail),
     overlay(`${detail} actions menu`, async (page) => {
