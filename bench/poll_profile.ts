@@ -35,18 +35,8 @@ interface Profile {
 
 async function main(): Promise<void> {
   const client = resolve(process.env.BENCH_CLIENT ?? 'dist');
-  const { server, dataDir, adminPassword } = await startBenchServer(client);
+  const { server, dataDir, api, admin } = await startBenchServer(client);
   const db = openDb(dataDir);
-  const api = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(new URL(`api/${path}`, server.url), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, data: (await res.json()) as { token?: string } };
-  };
-  const admin = (await api('user_actions/auth', { username: 'admin', password: adminPassword }))
-    .data.token!;
   const password = randomBytes(9).toString('hex');
   await api(
     'admin/users',

@@ -997,24 +997,11 @@ async function main(): Promise<void> {
     ? ((JSON.parse(readFileSync(RESULTS, 'utf8')) as { figures?: Figure[] }).figures ?? undefined)
     : undefined;
   const client = builtClient();
-  const { server, dataDir, adminPassword } = await startBenchServer(
-    client,
-    tempDir('sylde-bench-'),
-  );
+  const { server, dataDir, api, admin } = await startBenchServer(client, tempDir('sylde-bench-'));
   const db = openDb(dataDir);
   let browser: Browser | undefined;
   let raw: RawChromium | undefined;
   try {
-    const api = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(new URL(`api/${path}`, server.url), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
-        body: JSON.stringify(body),
-      });
-      return { status: res.status, data: (await res.json()) as { token?: string } };
-    };
-    const admin = (await api('user_actions/auth', { username: 'admin', password: adminPassword }))
-      .data.token!;
     const aiUser = (
       db
         .prepare(

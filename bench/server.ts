@@ -8,7 +8,14 @@ import { CLIENT_VERSION, startServer, type RunningServer } from '../server/app';
 export interface BenchServer {
   server: RunningServer;
   dataDir: string;
-  adminPassword: string;
+  /** POSTs `body` to `api/{path}`, as `token` when given. */
+  readonly api: (
+    path: string,
+    body: unknown,
+    token?: string,
+  ) => Promise<{ status: number; data: { token?: string } }>;
+  /** The administrator's token. */
+  admin: string;
 }
 
 export async function startBenchServer(clientDir: string, dataDir?: string): Promise<BenchServer> {
@@ -24,5 +31,14 @@ export async function startBenchServer(clientDir: string, dataDir?: string): Pro
     publishedVersion: CLIENT_VERSION,
     quiet: true,
   });
-  return { server, dataDir: dir, adminPassword };
+  const api = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(new URL(`api/${path}`, server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, data: (await res.json()) as { token?: string } };
+  };
+  const signedIn = await api('user_actions/auth', { username: 'admin', password: adminPassword });
+  return { server, dataDir: dir, api, admin: signedIn.data.token! };
 }
