@@ -7,6 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { startServer, type RunningServer } from '../server/app';
 import { apiCall, launchPersistent } from './browser';
 import { at, list, num, text } from '../server/test_json';
+import type { TestHooks } from '../src/test_hooks';
 
 // Its own server on its own copy of the build: this file stops and restarts it, and serves a
 // "new build" from the same folder, which the shared server must not see.
@@ -349,6 +350,34 @@ describe('without the server', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((u) => u.includes('/api/'))).toEqual([]);
+  });
+});
+
+describe('saved copies', () => {
+  it("move a copy's time without writing its data again, and make up none they do not hold", async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url('/login'));
+    const seen = await page.evaluate(async () => {
+      const hooks = (window as unknown as { __syldeTest: TestHooks }).__syldeTest;
+      const store = hooks.copyStore('sylde_copies_touch_test');
+      await store.put({ key: 'list', savedAt: 1, size: 2, data: '[1]' });
+      const touched = await store.touch('list', 5);
+      const missing = await store.touch('post_9', 5);
+      const out = {
+        touched,
+        missing,
+        copy: await store.get('list'),
+        entries: await store.entries(),
+      };
+      await store.destroy();
+      return out;
+    });
+    expect(seen).toEqual({
+      touched: true,
+      missing: false,
+      copy: { key: 'list', savedAt: 5, size: 2, data: '[1]' },
+      entries: [{ key: 'list', savedAt: 5, size: 2 }],
+    });
   });
 });
 

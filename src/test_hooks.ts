@@ -6,6 +6,7 @@ import {
   type PromptRecord,
 } from './platform/biometrics';
 import { AuthService } from './services/auth_service';
+import { IndexedDbCopyStore, type CopyStore } from './platform/saved_copy_store';
 import {
   BIOMETRIC_ENABLED_KEY,
   BIOMETRIC_PASSWORD_KEY,
@@ -23,7 +24,8 @@ export interface TestHooks {
   setBiometrics(script: Partial<BiometricScript>): void;
   /** The stored enrolment, without the password itself. */
   biometricEnrolment(): Promise<{ enabled?: boolean; username?: string; hasPassword: boolean }>;
-  /** Shows the notifications switch in a dialog, as Settings shows it under AI. */
+  /** The device's store of saved copies under the database `name`, as the app opens it. */
+  copyStore(name: string): CopyStore;
 }
 
 interface TestWindow {
@@ -43,6 +45,7 @@ export function installTestHooks(): void {
     storeToken: (token) => platform().secure.writeString(TOKEN_KEY, token),
     readToken: () => platform().secure.readString(TOKEN_KEY),
     signOut: () => AuthService.instance.logout(),
+    copyStore: (name) => new IndexedDbCopyStore(name),
     biometricPrompts: () => biometrics.prompts.map((p) => ({ ...p })),
     setBiometrics: (script) => {
       biometrics.script = { ...biometrics.script, ...script };

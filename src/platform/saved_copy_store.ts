@@ -13,6 +13,8 @@ export type CopyEntry = Omit<CopyRecord, 'data'>;
 export interface CopyStore {
   get(key: string): Promise<CopyRecord | undefined>;
   put(record: CopyRecord): Promise<void>;
+  /** Moves a kept record's time to `savedAt` without writing its data again; false: none kept. */
+  touch(key: string, savedAt: number): Promise<boolean>;
   remove(keys: readonly string[]): Promise<void>;
   /** Every record without its data. */
   entries(): Promise<CopyEntry[]>;
@@ -31,6 +33,12 @@ export class MemoryCopyStore implements CopyStore {
   put(record: CopyRecord): Promise<void> {
     this.records.set(record.key, structuredClone(record));
     return Promise.resolve();
+  }
+
+  touch(key: string, savedAt: number): Promise<boolean> {
+    const r = this.records.get(key);
+    if (r) this.records.set(key, { ...r, savedAt });
+    return Promise.resolve(r !== undefined);
   }
 
   remove(keys: readonly string[]): Promise<void> {
@@ -106,8 +114,13 @@ export class IndexedDbCopyStore implements CopyStore {
 
   async get(key: string): Promise<CopyRecord | undefined> {
     const db = await this.open();
-    const tx = db.transaction(DATA, 'readonly');
-    return (await done(tx.objectStore(DATA).get(key))) as CopyRecord | undefined;
+    const tx = db.transaction([DATA, INDEX], 'readonly');
+    const [record, entry] = (await Promise.all([
+      done(tx.objectStore(DATA).get(key)),
+      done(tx.objectStore(INDEX).get(key)),
+    ])) as [CopyRecord | undefined, CopyEntry | undefined];
+    // A touched record's time is in its entry only.
+    return record && entry ? { ...record, savedAt: entry.savedAt } : record;
   }
 
   async put(record: CopyRecord): Promise<void> {
@@ -116,6 +129,16 @@ export class IndexedDbCopyStore implements CopyStore {
     tx.objectStore(DATA).put(record);
     tx.objectStore(INDEX).put({ key: record.key, savedAt: record.savedAt, size: record.size });
     await finished(tx);
+  }
+
+  async touch(key: string, savedAt: number): Promise<boolean> {
+    const db = await this.open();
+    const tx = db.transaction(INDEX, 'readwrite');
+    const index = tx.objectStore(INDEX);
+    const entry = (await done(index.get(key))) as CopyEntry | undefined;
+    if (entry) index.put({ ...entry, savedAt });
+    await finished(tx);
+    return entry !== undefined;
   }
 
   async remove(keys: readonly string[]): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { SavedCopyService } from './saved_copy_service';
 
@@ -70,7 +70,7 @@ describe('SavedCopyService', () => {
   });
 
   it('writes an unchanged answer again only once a minute has passed', async () => {
-    const { service, later } = setup();
+    const { service, stores, later } = setup();
     await service.saveSession('ann', 1, post(1), []);
     later(30_000);
     await service.saveSession('ann', 1, post(1), []);
@@ -79,8 +79,22 @@ describe('SavedCopyService', () => {
     const changedAt = (await service.session('ann', 1))?.savedAt.getTime() ?? 0;
     expect(changedAt).toBeGreaterThan(1_000);
     later(61_000);
+    const puts = vi.spyOn(stores.get('ann')!, 'put');
     await service.saveSession('ann', 1, post(1, 'changed'), []);
-    expect((await service.session('ann', 1))?.savedAt.getTime()).toBeGreaterThan(changedAt);
+    const touched = await service.session('ann', 1);
+    expect(touched?.savedAt.getTime()).toBeGreaterThan(changedAt);
+    expect(touched?.data.post).toEqual(post(1, 'changed'));
+    // Only its time moved: the unchanged text was not written again.
+    expect(puts).not.toHaveBeenCalled();
+  });
+
+  it('writes an unchanged answer in full when its copy has gone from the device', async () => {
+    const { service, stores, later } = setup();
+    await service.saveList('ann', [post(1)]);
+    await stores.get('ann')?.remove(['list']);
+    later(61_000);
+    await service.saveList('ann', [post(1)]);
+    expect((await service.list('ann'))?.data).toEqual([post(1)]);
   });
 
   it('writes the list once the page is idle, a read meanwhile waiting for that write', async () => {

@@ -100,10 +100,14 @@ export class SavedCopyService {
     const memo = `${user}\n${key}`;
     const last = this.written.get(memo);
     const now = this.now();
+    const same = last?.text === text;
     // The same answer again within a minute: the saved time stays close enough to the truth.
-    if (last?.text === text && now - last.at < REWRITE_SAME_MS) return Promise.resolve();
+    if (same && now - last.at < REWRITE_SAME_MS) return Promise.resolve();
     this.written.set(memo, { text, at: now });
     return this.queue(user, async () => {
+      // Later, only its time moves: the list's copy is megabytes that have not changed. A copy
+      // that is not there (a write that failed, or one too large) is written in full.
+      if (same && (await this.store(user).touch(key, now))) return;
       if (whenIdle) await this.idle();
       const store = this.store(user);
       // One copy larger than the whole budget is not kept, and leaves no older one behind.
