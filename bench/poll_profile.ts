@@ -85,6 +85,7 @@ async function main(): Promise<void> {
     }
     const self = new Map<string, number>();
     const classes: Map<string, number>[] = [];
+    const busy: number[] = [];
     for (let i = 0; i < PERIODS; i++) {
       if (profiling) await page.send('Profiler.start');
       const events = await traced(raw, () => sleep(3000));
@@ -92,10 +93,13 @@ async function main(): Promise<void> {
         const { profile } = await page.send<{ profile: Profile }>('Profiler.stop');
         if (i >= 2) addSelf(profile, self);
       }
-      console.log(`\nperiod ${i + 1}: busy ${busyMs(events, page.targetId).toFixed(2)} ms`);
+      busy.push(busyMs(events, page.targetId));
+      console.log(`\nperiod ${i + 1}: busy ${busy.at(-1)!.toFixed(2)} ms`);
       if (process.env.POLL_TASKS !== '0') printTasks(events, page.targetId);
       classes.push(classify(events, page.targetId));
     }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+    console.log(`\nmedian busy per period: ${mid(busy).toFixed(2)} ms`);
     const names = new Set(classes.flatMap((c) => [...c.keys()]));
     console.log('\nmedian per period by kind of task (ms):');
     for (const n of names) {

@@ -33,6 +33,12 @@ const RESULTS = join(import.meta.dirname, 'results.json');
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
+/**
+ * How long the list settles after sign-in before its ticks are measured. The first periods
+ * also hold the start's own leftovers (the first run of the poll's code, the copy written to
+ * the device, code fetched in idle time); POLL_SETTLE_S=15 measures the steady state.
+ */
+const POLL_SETTLE_MS = Number(process.env.POLL_SETTLE_S ?? 3) * 1000;
 function newestIn(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -791,7 +797,7 @@ async function rawListFigures(
   await rawSignIn(page, server, user, password);
   await page.evaluate('performance.setResourceTimingBufferSize(100000)');
   await page.throttle(CPU_SLOWDOWN);
-  await sleep(POLL_MS);
+  await sleep(POLL_SETTLE_MS);
   const plain = await pollPeriods(raw, page, '/api/posts', server.listGets);
   if (!expand) {
     await page.close();

@@ -392,3 +392,57 @@ describe('ApiService with its worker', () => {
     expect((await api.get('big', { background: true })).data).toEqual([bigBody().slice(2, -2)]);
   });
 });
+
+describe('ApiService polls in its worker', () => {
+  it('reads the token first, reads a list in slices in order, and signs out on a 401', async () => {
+    const { worker } = await inProcessWorker();
+    const events: string[] = [];
+    const store = new MemorySecureStore({ sylde_auth: 'w-tok' });
+    const api = new ApiService({
+      baseUrl: base,
+      store,
+      worker,
+      unauthorizedHook: () => () => events.push('hook'),
+    });
+    const n = PART_RECORDS * 2 + 7;
+    const list = await api.get(`sessions?n=${n}`, { background: true, reading: 'posts' });
+    expect(last().headers['authorization']).toBe('w-tok');
+    const read = (list.data as { read: { kind: string; records: { id: number }[] } }).read;
+    expect(read.kind).toBe('posts');
+    expect(read.records.map((p) => p.id)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+
+    tagged.version = 8;
+    const first = await api.get('tagged', { background: true });
+    expect((await api.get('tagged', { background: true })).data).toBe(first.data);
+    // Changed behind the same path: sent the old tag, it gets the new answer.
+    tagged.version = 9;
+    const changed = await api.get('tagged', { background: true });
+    expect(last().headers['if-none-match']).toBe('W/"v8"');
+    expect(changed).toEqual({ statusCode: 200, data: { version: 9 } });
+
+    expect(await api.get('unauth', { background: true })).toEqual({
+      statusCode: 401,
+      data: { error: 'bad token' },
+    });
+    expect(events).toEqual(['hook']);
+    // Signed out: the kept answers went with the token.
+    await api.get('tagged', { background: true });
+    expect(last().headers['if-none-match']).toBeUndefined();
+  });
+
+  it('runs the ask in the page when the worker fails to start', async () => {
+    let posted!: () => void;
+    const sent = new Promise<void>((r) => (posted = r));
+    const made = { onmessage: null, onerror: null, postMessage: () => posted() };
+    const { api } = make('t', { worker: () => made as unknown as Worker });
+    const asked = api.get('list', { background: true });
+    await sent;
+    (made.onerror as (() => void) | null)?.();
+    expect(await asked).toEqual({ statusCode: 200, data: [1, 2] });
+    // From then on straight in the page.
+    expect(await api.get('created', { background: true })).toEqual({
+      statusCode: 201,
+      data: { id: 7, name: 'é' },
+    });
+  });
+});

@@ -80,6 +80,16 @@ interface LastGet {
   readonly ask?: number;
 }
 
+/** A kept answer with what each poll of it sends and gives back, made once when it is kept. */
+interface Kept extends LastGet {
+  /** The answer a 304 stands for. */
+  readonly ok: ApiResponse;
+  /** What the worker compares the next body with. */
+  readonly body: KeptBody;
+}
+
+const NO_ANSWER: ApiResponse = { statusCode: 0 };
+
 const KEPT_GETS = 8;
 const utf8 = new TextDecoder('utf-8');
 
@@ -102,7 +112,9 @@ export class ApiService {
    * The last GET answers by path, so a poll that brings the same text skips decoding it, and
    * their ETags, sent back so that the server can answer an unchanged one with 304 and no body.
    */
-  private readonly lastGets = new Map<string, LastGet>();
+  private readonly lastGets = new Map<string, Kept>();
+  /** The absolute URL of each path polled in the worker. */
+  private readonly urls = new Map<string, string>();
 
   constructor(opts: ApiServiceOptions) {
     this.baseUrl = opts.baseUrl;
@@ -132,7 +144,10 @@ export class ApiService {
         if ('digest' in m) return this.addDigest(m.id, m.digest);
         if ('part' in m) {
           // Unpacked as it comes, while the worker still reads the rest.
-          if (this.asks.has(m.id)) this.parts.get(m.id)?.push(...unpackPosts(m.part));
+          if (!this.asks.has(m.id)) return;
+          const ahead = this.parts.get(m.id);
+          if (ahead) ahead.push(...unpackPosts(m.part));
+          else this.parts.set(m.id, unpackPosts(m.part));
           return;
         }
         const done = this.asks.get(m.id);
@@ -152,7 +167,9 @@ export class ApiService {
   /** A digest the worker sent after its answer, for the kept answer it belongs to. */
   private addDigest(ask: number, digest: string): void {
     for (const [path, kept] of this.lastGets) {
-      if (kept.ask === ask) this.lastGets.set(path, { ...kept, digest });
+      if (kept.ask === ask) {
+        this.lastGets.set(path, { ...kept, digest, body: { size: kept.size, digest } });
+      }
     }
   }
 
@@ -209,51 +226,86 @@ export class ApiService {
   }
 
   /**
-   * `fetchCompared` in the worker, which keeps the time limit itself, so that a poll sets no
-   * timer and no listener in the page; in the page when the worker cannot run it.
+   * A background GET in the worker, which keeps the time limit itself, so that a poll sets no
+   * timer and no listener in the page. Polled every few seconds, so the page does no more than
+   * it must: one promise, the headers and the ask, and on an unchanged answer the kept value.
    */
-  private async inWorker(
-    worker: Worker,
-    url: string,
-    headers: Record<string, string>,
-    signal: AbortSignal | undefined,
-    kept: KeptBody | undefined,
-    reading: Reading | undefined,
-  ): Promise<ComparedAnswer & { ask?: number }> {
-    // It may have been aborted while the token was read.
-    if (signal?.aborted) throw new Error('aborted');
+  private polled(worker: Worker, path: string, opts: RequestOptions): Promise<ApiResponse> {
+    const signal = opts.signal;
+    if (signal?.aborted) return Promise.resolve(NO_ANSWER);
+    if (!this.tokenLoaded) {
+      return this.authToken().then(
+        () => this.polled(worker, path, opts),
+        () => NO_ANSWER,
+      );
+    }
+    const kept = this.lastGets.get(path);
+    let headers: Record<string, string> = {};
+    if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
+    if (opts.headers) headers = { ...headers, ...opts.headers };
+    const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
+    if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
+    let url = this.urls.get(path);
+    if (url === undefined) {
+      try {
+        url = new URL(this.baseUrl + path).href;
+      } catch {
+        return Promise.resolve(NO_ANSWER);
+      }
+      this.urls.set(path, url);
+    }
     const id = ++this.nextAsk;
-    this.parts.set(id, []);
-    const got = await new Promise<WorkerAnswer | undefined | 'aborted'>((resolve) => {
-      this.asks.set(id, resolve);
+    const reading = opts.reading;
+    const ask: WorkerAsk =
+      kept === undefined
+        ? { id, url, headers, timeoutMs: this.timeoutMs, reading }
+        : { id, url, headers, timeoutMs: this.timeoutMs, kept: kept.body, reading };
+    return new Promise<ApiResponse>((resolve) => {
+      this.asks.set(id, (got) => {
+        if (signal) this.asksBySignal.get(signal)?.delete(id);
+        const ahead = this.parts.get(id);
+        this.parts.delete(id);
+        if (got === 'aborted' || (got !== undefined && !('answer' in got))) {
+          resolve(NO_ANSWER);
+        } else if (got === undefined) {
+          // The worker failed: the page runs it itself.
+          const body = kept?.body;
+          const inPage = (s: AbortSignal) => this.inPage(url, headers, s, body, reading);
+          this.limited(signal, inPage).then(
+            (a) => resolve(this.settle(path, kept, keptTag, a)),
+            () => resolve(NO_ANSWER),
+          );
+        } else {
+          try {
+            resolve(this.settle(path, kept, keptTag, this.unpacked(got.answer, ahead, id)));
+          } catch {
+            resolve(NO_ANSWER);
+          }
+        }
+      });
       if (signal) this.underSignal(signal, id, worker);
-      const ask: WorkerAsk = {
-        id,
-        url,
-        headers,
-        timeoutMs: this.timeoutMs,
-        ...(kept ? { kept } : {}),
-        ...(reading ? { reading } : {}),
-      };
       worker.postMessage(ask);
     });
-    if (signal) this.asksBySignal.get(signal)?.delete(id);
-    const ahead = this.parts.get(id) ?? [];
-    this.parts.delete(id);
-    if (got === 'aborted' || (got !== undefined && !('answer' in got)))
-      throw new Error('no answer');
-    if (got === undefined) {
-      return this.limited(signal, (s) => this.inPage(url, headers, s, kept, reading));
-    }
-    const read = got.answer.read;
-    if (read?.kind !== 'packed') return { ...got.answer, ask: id };
-    // The slices that came ahead, then the rest.
-    const records = ahead;
+  }
+
+  /** The worker's answer with the records it packed unpacked, after those that came ahead. */
+  private unpacked(
+    answer: ComparedAnswer,
+    ahead: Post[] | undefined,
+    ask: number,
+  ): ComparedAnswer & { ask: number } {
+    const read = answer.read;
+    if (read?.kind !== 'packed') return { ...answer, ask };
+    const records = ahead ?? [];
     for (const p of unpackPosts(read.fields)) records.push(p);
-    return { ...got.answer, read: { kind: 'posts', records }, ask: id };
+    return { ...answer, read: { kind: 'posts', records }, ask };
   }
 
   get(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
+    if (opts.background === true) {
+      const worker = this.backgroundWorker();
+      if (worker !== undefined) return this.polled(worker, path, opts);
+    }
     return this.request('GET', path, { ...opts, withContentType: false });
   }
 
@@ -303,25 +355,21 @@ export class ApiService {
     path: string,
     opts: RequestOptions & { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
   ): Promise<ApiResponse> {
-    if (opts.signal?.aborted) return { statusCode: 0 };
+    if (opts.signal?.aborted) return NO_ANSWER;
     try {
-      const worker =
-        method === 'GET' && opts.background === true ? this.backgroundWorker() : undefined;
-      if (worker) return await this.send(method, path, opts, worker);
       return await this.limited(opts.signal, (signal) => this.send(method, path, opts, signal));
     } catch {
-      return { statusCode: 0 };
+      return NO_ANSWER;
     }
   }
 
-  /** One request, within `route`: the signal that limits it, or the worker that runs it. */
+  /** One request in the page, within `signal`. */
   private async send(
     method: string,
     path: string,
     opts: RequestOptions & { withAuth?: boolean; withContentType?: boolean; body?: JsonObject },
-    route: AbortSignal | Worker,
+    signal: AbortSignal,
   ): Promise<ApiResponse> {
-    // With the token at hand no promise is waited for: the list is polled every few seconds.
     const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
     const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
     const headers = { ...own, ...opts.headers };
@@ -334,42 +382,48 @@ export class ApiService {
         method,
         headers,
         body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        signal: route as AbortSignal,
+        signal,
       });
       // The limit covers the whole answer, body included.
       return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
     }
-    const keptBody = kept && {
-      size: kept.size,
-      ...(kept.digest === undefined ? {} : { digest: kept.digest }),
-    };
-    const got =
-      route instanceof AbortSignal
-        ? await this.inPage(url.href, headers, route, keptBody, opts.reading)
-        : await this.inWorker(route, url.href, headers, opts.signal, keptBody, opts.reading);
+    const got = await this.inPage(url.href, headers, signal, kept?.body, opts.reading);
+    return this.settle(path, kept, keptTag, got);
+  }
+
+  /** A GET's answer, given what was kept for its path and the ETag sent with it. */
+  private settle(
+    path: string,
+    kept: Kept | undefined,
+    keptTag: string | undefined,
+    got: ComparedAnswer & { ask?: number },
+  ): ApiResponse {
     // Our own conditional request: unchanged, so the kept answer is the answer.
     if (got.status === 304 && kept !== undefined && keptTag !== undefined) {
       this.keep(path, kept);
-      return kept.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: kept.data };
+      return kept.ok;
     }
     const etag = got.etag;
     // A server without ETags sent the same bytes again: the kept answer, not decoded again.
     if (kept !== undefined && (got.same || (got.undecided && got.text === kept.text))) {
-      const { etag: _, ...same } = kept;
-      this.keep(path, etag === undefined ? same : { ...same, etag });
-      return this.answer(got.status, same.data);
+      this.keep(path, etag === kept.etag ? kept : { ...kept, etag });
+      return got.status === 200 ? kept.ok : this.answer(got.status, kept.data);
     }
     const text = got.text ?? '';
     const data = got.read
       ? this.answer(got.status, new ReadAnswer(got.read))
       : this.wrap(got.status, text);
+    const size = got.size;
+    const digest = got.digest;
     this.keep(path, {
       text,
       data: data.data,
-      size: got.size,
-      ...(got.digest === undefined ? {} : { digest: got.digest }),
-      ...(got.ask === undefined ? {} : { ask: got.ask }),
-      ...(etag === undefined ? {} : { etag }),
+      size,
+      digest,
+      ask: got.ask,
+      etag,
+      ok: data.data === undefined ? { statusCode: 200 } : { statusCode: 200, data: data.data },
+      body: digest === undefined ? { size } : { size, digest },
     });
     return data;
   }
@@ -398,7 +452,7 @@ export class ApiService {
   }
 
   /** Keeps the answer as the newest, dropping the oldest beyond the limit. */
-  private keep(path: string, answer: LastGet): void {
+  private keep(path: string, answer: Kept): void {
     this.lastGets.delete(path);
     this.lastGets.set(path, answer);
     if (this.lastGets.size > KEPT_GETS) {

@@ -54,6 +54,15 @@ const KEPT_THREADS = 4;
 /** Ids go into paths, so only whole numbers are used there. */
 const isId = (id: number) => Number.isSafeInteger(id);
 
+/** `PostService.getPostList`'s result. */
+export type PostList = Fetched<readonly Post[]> & {
+  failedStatus?: number;
+  /** The decoded answer: the very same value for as long as the answer stays the same. */
+  answer?: object;
+  /** The answer's JSON text, for a copy kept on the device. */
+  text?: string;
+};
+
 /** Sessions and their messages on the server. Keeps nothing between calls. */
 export class PostService extends Observable {
   private static created?: PostService;
@@ -63,8 +72,8 @@ export class PostService extends Observable {
     return PostService.created;
   }
 
-  /** The last list answer and its records: an identical answer gives back the same records. */
-  private lastList?: { data: unknown; posts: readonly Post[] };
+  /** The last list answer and its records: an identical answer gives back the same result. */
+  private lastList?: { data: unknown; result: PostList };
   /** The same for the messages of the last few sessions (messages never change in place). */
   private readonly lastThreads = new Map<number, { data: unknown[]; messages: PostResponse[] }>();
 
@@ -82,36 +91,32 @@ export class PostService extends Observable {
    * `getPosts`, telling a failed call from an empty list by the status it got. The records of
    * an unchanged answer come back in the same array each time, so it is not to be changed.
    */
-  async getPostList(opts: CallOptions = {}): Promise<
-    Fetched<readonly Post[]> & {
-      failedStatus?: number;
-      /** The decoded answer: the very same value for as long as the answer stays the same. */
-      answer?: object;
-      /** The answer's JSON text, for a copy kept on the device. */
-      text?: string;
-    }
-  > {
+  async getPostList(opts: CallOptions = {}): Promise<PostList> {
     // The one large answer, polled every few seconds: fetched, compared and read off the
     // page's thread.
-    const res = await this.api.get('posts', { ...opts, background: true, reading: 'posts' });
+    const res = await this.api.get('posts', {
+      signal: opts.signal,
+      background: true,
+      reading: 'posts',
+    });
     const data = res.data;
+    const last = this.lastList;
+    // Polled every few seconds: a copy of thousands of records each time is garbage to collect.
+    if (last !== undefined && last.data === data && res.statusCode === 200) return last.result;
     const read = data instanceof ReadAnswer ? data.read : undefined;
     if (res.statusCode !== 200 || (!read && !Array.isArray(data))) {
       return { ok: true, value: [], failedStatus: res.statusCode };
     }
-    const answer = data as object;
-    const text = this.api.keptText('posts', data);
-    const last = this.lastList;
-    // Polled every few seconds: a copy of thousands of records each time is garbage to collect.
-    if (last && last.data === data) return { ...got(last.posts), answer, text };
     const posts: Fetched<Post[]> = read
       ? read.kind === 'posts'
         ? got([...read.records])
         : unreadable
       : reading(() => (Array.isArray(data) ? data : []).map((p) => Post.fromJson(p)));
     if (!posts.ok) return posts;
-    this.lastList = { data, posts: posts.value };
-    return { ...got(posts.value), answer, text };
+    const answer = data as object;
+    const result = { ...got(posts.value), answer, text: this.api.keptText('posts', data) };
+    this.lastList = { data, result };
+    return result;
   }
 
   /** One session; absent when the call fails or the answer is empty. */
