@@ -4,7 +4,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown, preloadMarkdown } from './markdown';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { markdownToHtml, renderMarkdown, tailStart } from './markdown_render';
+import { markdownToHtml, renderMarkdown, screenTailStart, tailStart } from './markdown_render';
 import { NeedsDocument, sanitizePiece } from './markdown_sanitize';
 import { sortedHtml } from './markdown_fixtures';
 import { VECTORS } from './markdown_xss_vectors';
@@ -411,6 +411,28 @@ describe('a long answer painted from its end', () => {
     ['an indented block', `text\n\n${'    code\n\n'.repeat(3000)}`],
   ])('leaves %s whole', (_, text) => {
     expect(tailStart(text, 1000)).toBe(0);
+  });
+
+  it('takes a screenful: less of tall blocks than of prose, more in a wide window', () => {
+    const prose = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of plain words.`).join(
+      '\n\n',
+    );
+    const phone = { width: 412, height: 860 };
+    const wide = { width: 1920, height: 1080 };
+    const part = (text: string, room: typeof phone) => text.length - screenTailStart(text, room);
+    for (const text of [long, prose]) {
+      for (const room of [phone, wide]) {
+        const cut = screenTailStart(text, room);
+        expect(cut).toBeGreaterThan(0);
+        expect(text.slice(cut - 2, cut)).toBe('\n\n');
+        expect((text.slice(0, cut).match(/^```/gm)?.length ?? 0) % 2).toBe(0);
+      }
+      expect(part(text, wide)).toBeGreaterThan(part(text, phone));
+    }
+    // A chapter of code is taller than its characters say; prose is not.
+    expect(part(long, phone)).toBeLessThan(part(prose, phone));
+    // A screenful that is a third of the text or more: not worth cutting.
+    expect(screenTailStart(prose.slice(-4000), wide)).toBe(0);
   });
 
   it('shows the end at once, busy, then the whole text in idle time', async () => {

@@ -5,7 +5,7 @@ import {
   renderMarkdown,
   renderOffPage,
   renderUncached,
-  tailStart,
+  firstPaintStart,
 } from '../../../src/ui/markdown_render';
 
 interface ViaWorker {
@@ -62,7 +62,7 @@ window.renderViaWorker = async (text) => {
   out.replaceChildren();
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   const t0 = performance.now();
-  const tail = renderUncached(text.slice(tailStart(text, 3_000)));
+  const tail = renderUncached(text.slice(firstPaintStart(text, 3_000)));
   const t1 = performance.now();
   out.replaceChildren(tail);
   const t2 = performance.now();
