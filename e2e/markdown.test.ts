@@ -587,7 +587,6 @@ describe('a long answer painted from its end', () => {
         (window as unknown as { __firstPaints: { shown: number; list: number }[] }).__firstPaints,
     );
     expect(first, `${body.length} characters`).toBeDefined();
-    console.log('FILL', width, body.length, JSON.stringify(first));
     expect(first!.list).toBeGreaterThan(height / 2);
     expect(first!.shown).toBeGreaterThanOrEqual(first!.list);
     await context.close();
