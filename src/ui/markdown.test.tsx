@@ -375,6 +375,32 @@ describe('rendering the GitHub-flavoured dialect', () => {
   });
 });
 
+describe('task boxes', () => {
+  it.each([
+    ['plain', '- [x] ship it', true],
+    ['marks, a link and code', '- [ ] read **the** [notes](https://example.org) and `a < b`', true],
+    ['quotes and ampersands', `- [x] "it's" & a > b`, true],
+    ['a nested list', '- [x] parent\n  1. child', true],
+    ['a code block inside', '- [ ] run\n  ```sh\n  npm test\n  ```', true],
+    ['a reference only the parser reads', '- [x] caf&eacute; &#233;', false],
+    ['raw HTML', '- [x] <kbd>K</kbd> and <b>bold</b>', false],
+    ['loose items', '- [x] one\n\n- [ ] two', false],
+  ])('are named after their item: %s', (_, text, inHtml) => {
+    const tree = renderMarkdown(text);
+    const boxes = Array.from(tree.querySelectorAll('input'));
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) {
+      // What the page works out from the parsed tree.
+      const item = box.parentElement!.cloneNode(true) as Element;
+      for (const bar of Array.from(item.querySelectorAll('.md-code__bar'))) bar.remove();
+      expect(box.getAttribute('aria-label')).toBe(item.textContent.trim());
+      expect(box.parentElement!.classList.contains('md-task')).toBe(true);
+    }
+    // Written with the HTML where the text alone tells it, so the page need not read the item.
+    expect(markdownToHtml(text).includes('aria-label=')).toBe(inHtml);
+  });
+});
+
 describe('a long answer painted from its end', () => {
   const section = (i: number) =>
     [

@@ -25,7 +25,8 @@ function itemLabel(item: Element): string {
 function finish(root: DocumentFragment, doc: Document): void {
   for (const box of Array.from(root.querySelectorAll('input'))) {
     const item = box.parentElement;
-    if (!item) continue;
+    // Named by the renderer already (bodies cannot write this attribute).
+    if (!item || box.hasAttribute('aria-label')) continue;
     item.classList.add('md-task');
     // Named after its item so that screen readers say what is (not) done.
     const label = itemLabel(item);
