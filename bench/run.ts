@@ -504,11 +504,15 @@ async function loginFigures(
   }
 }
 
+/** The answer's page: Playwright's own window, which the figures were first taken in. */
+const CONTEXT_VIEWPORT = { width: 1280, height: 720 };
+const CONTEXT_SCREEN = `${CONTEXT_VIEWPORT.width}×${CONTEXT_VIEWPORT.height}`;
+
 async function answerFigures(browser: Browser): Promise<void> {
   const dir = await builtPage('markdown');
   const site = await serve(dir);
   try {
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: CONTEXT_VIEWPORT });
     const page = await context.newPage();
     await page.goto(site.url);
     await page.waitForFunction(() => document.title === 'ready');
@@ -539,6 +543,7 @@ async function answerFigures(browser: Browser): Promise<void> {
       return {
         page: m('pageMs'),
         tail: m('tailMs'),
+        tailChars: m('tailChars'),
         tree: m('treeMs'),
         insert: m('insertMs'),
         worker: m('workerMs'),
@@ -557,7 +562,7 @@ async function answerFigures(browser: Browser): Promise<void> {
       baselineLabel: 'CPU at 1×',
       goal: '≤ 40 ms; ≤ 10 ms at 1×',
       note:
-        `its end rendered for the first paint ${fmt(slowWorker.tail)} ms, the worker's HTML parsed into the tree ` +
+        `its end (${slowWorker.tailChars} characters, a screenful of a ${CONTEXT_SCREEN} screen) rendered for the first paint ${fmt(slowWorker.tail)} ms, the worker's HTML parsed into the tree ` +
         `${fmt(slowWorker.tree)} ms (${fmt(fastWorker.tail)} and ${fmt(fastWorker.tree)} at 1×); ` +
         `putting both trees in the page ${fmt(slowWorker.insert)} ms more (${fmt(fastWorker.insert)} at 1×; left out here as ` +
         `in the figure above); the worker's own time ${fmt(slowWorker.worker)} ms (${fmt(fastWorker.worker)} at 1×; ` +

@@ -520,3 +520,75 @@ describe('long answers, written off the page', () => {
     await context.close();
   });
 });
+
+describe('a long answer painted from its end', () => {
+  const WORDS =
+    'the queue was busy and a first attempt timed out so it tried again with its cache'.split(' ');
+  /** Plain paragraphs: the most characters to a screen of any kind of answer. */
+  const prose = Array.from(
+    { length: 150 },
+    (_, p) =>
+      `Part ${p}: ` +
+      Array.from({ length: 40 }, (_, i) => WORDS[(p * 7 + i) % WORDS.length]).join(' ') +
+      '.',
+  ).join('\n\n');
+  /** Headings, lists, code and tables: blocks far taller than their characters. */
+  const mixed = Array.from(
+    { length: 60 },
+    (_, k) =>
+      `## Part ${k}\n\nSee [the notes](https://example.org/notes/${k}/a/long/address) first.\n\n` +
+      `- one\n- [x] two\n\n\`\`\`ts\nconst part${k} = ${k};\nreturn part${k};\n\`\`\`\n\n` +
+      `| a | b |\n| --- | --- |\n| ${k} | ${k + 1} |\n`,
+  ).join('\n');
+
+  it.each([
+    ['prose on a phone', prose, 412, 860],
+    ['prose in a wide window', prose, 1920, 1080],
+    ['blocks on a phone', mixed, 412, 860],
+    ['blocks in a wide window', mixed, 1920, 1080],
+  ])('fills the screen at once: %s', async (_, body, width, height) => {
+    const phone = width < 600;
+    const context = await browser.newContext({
+      baseURL: baseUrl(),
+      viewport: { width, height },
+      hasTouch: phone,
+      isMobile: phone,
+      // For the test's own style below.
+      bypassCSP: true,
+    });
+    // The height of the answer's first paint, and of the list it is shown in, as it goes in.
+    await context.addInitScript(() => {
+      const seen: { shown: number; list: number }[] = [];
+      (window as unknown as { __firstPaints: typeof seen }).__firstPaints = seen;
+      // Arial's widths, close to Roboto's: narrower than the test machine's own face. Every
+      // block laid out, so that heights are real rather than the stand-in of blocks out of view.
+      const style = document.createElement('style');
+      style.textContent =
+        '.md { font-family: "Liberation Sans", Arial, sans-serif; }' +
+        '.md > * { content-visibility: visible !important; }';
+      new MutationObserver((records) => {
+        if (!style.isConnected && document.head) document.head.append(style);
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (r.attributeName !== 'data-md' || el.getAttribute('data-md') !== 'partial') continue;
+          const list = el.closest('[role="region"]');
+          seen.push({ shown: el.getBoundingClientRect().height, list: list?.clientHeight ?? 0 });
+        }
+      }).observe(document, { attributes: true, attributeFilter: ['data-md'], subtree: true });
+    });
+    const id = await createSession('A long answer follows.');
+    expect((await apiCall('POST', 'responses', token, { post_id: id, body })).status).toBe(201);
+    const page = await context.newPage();
+    await openRecording(page, id);
+    const answer = page.getByRole('article').filter({ hasText: 'Part 5' }).locator('.md');
+    await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
+    const [first] = await page.evaluate(
+      () =>
+        (window as unknown as { __firstPaints: { shown: number; list: number }[] }).__firstPaints,
+    );
+    expect(first, `${body.length} characters`).toBeDefined();
+    expect(first!.list).toBeGreaterThan(height / 2);
+    expect(first!.shown).toBeGreaterThanOrEqual(first!.list);
+    await context.close();
+  });
+});

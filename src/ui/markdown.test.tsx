@@ -4,7 +4,7 @@ import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { Markdown, preloadMarkdown } from './markdown';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { markdownToHtml, renderMarkdown, tailStart } from './markdown_render';
+import { markdownToHtml, renderMarkdown, screenTailStart, tailStart } from './markdown_render';
 import { NeedsDocument, sanitizePiece } from './markdown_sanitize';
 import { sortedHtml } from './markdown_fixtures';
 import { VECTORS } from './markdown_xss_vectors';
@@ -375,6 +375,32 @@ describe('rendering the GitHub-flavoured dialect', () => {
   });
 });
 
+describe('task boxes', () => {
+  it.each([
+    ['plain', '- [x] ship it', true],
+    ['marks, a link and code', '- [ ] read **the** [notes](https://example.org) and `a < b`', true],
+    ['quotes and ampersands', `- [x] "it's" & a > b`, true],
+    ['a nested list', '- [x] parent\n  1. child', true],
+    ['a code block inside', '- [ ] run\n  ```sh\n  npm test\n  ```', true],
+    ['a reference only the parser reads', '- [x] caf&eacute; &#233;', false],
+    ['raw HTML', '- [x] <kbd>K</kbd> and <b>bold</b>', false],
+    ['loose items', '- [x] one\n\n- [ ] two', false],
+  ])('are named after their item: %s', (_, text, inHtml) => {
+    const tree = renderMarkdown(text);
+    const boxes = Array.from(tree.querySelectorAll('input'));
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) {
+      // What the page works out from the parsed tree.
+      const item = box.parentElement!.cloneNode(true) as Element;
+      for (const bar of Array.from(item.querySelectorAll('.md-code__bar'))) bar.remove();
+      expect(box.getAttribute('aria-label')).toBe(item.textContent.trim());
+      expect(box.parentElement!.classList.contains('md-task')).toBe(true);
+    }
+    // Written with the HTML where the text alone tells it, so the page need not read the item.
+    expect(markdownToHtml(text).includes('aria-label=')).toBe(inHtml);
+  });
+});
+
 describe('a long answer painted from its end', () => {
   const section = (i: number) =>
     [
@@ -411,6 +437,28 @@ describe('a long answer painted from its end', () => {
     ['an indented block', `text\n\n${'    code\n\n'.repeat(3000)}`],
   ])('leaves %s whole', (_, text) => {
     expect(tailStart(text, 1000)).toBe(0);
+  });
+
+  it('takes a screenful: less of tall blocks than of prose, more in a wide window', () => {
+    const prose = Array.from({ length: 300 }, (_, i) => `Paragraph ${i} of plain words.`).join(
+      '\n\n',
+    );
+    const phone = { width: 412, height: 860 };
+    const wide = { width: 1920, height: 1080 };
+    const part = (text: string, room: typeof phone) => text.length - screenTailStart(text, room);
+    for (const text of [long, prose]) {
+      for (const room of [phone, wide]) {
+        const cut = screenTailStart(text, room);
+        expect(cut).toBeGreaterThan(0);
+        expect(text.slice(cut - 2, cut)).toBe('\n\n');
+        expect((text.slice(0, cut).match(/^```/gm)?.length ?? 0) % 2).toBe(0);
+      }
+      expect(part(text, wide)).toBeGreaterThan(part(text, phone));
+    }
+    // A chapter of code is taller than its characters say; prose is not.
+    expect(part(long, phone)).toBeLessThan(part(prose, phone));
+    // A screenful that is a third of the text or more: not worth cutting.
+    expect(screenTailStart(prose.slice(-4000), wide)).toBe(0);
   });
 
   it('shows the end at once, busy, then the whole text in idle time', async () => {

@@ -89,7 +89,10 @@ export interface MarkdownProps {
   endFirst?: boolean;
 }
 
-/** About how much of a long text the first paint of `endFirst` shows: more than a screenful. */
+/**
+ * About how much of a long text the first paint of `endFirst` shows where the screen's size is
+ * unknown, and what a cached text's first part holds: more than a screenful.
+ */
 const END_FIRST_CHARS = 3_000;
 /** About how much rendered text each later idle period puts in, above the end shown first. */
 const MOUNT_STEP_CHARS = 6_000;
@@ -258,7 +261,7 @@ export const Markdown = memo(function Markdown({
     // A long text shown from its end: rendered already, its blocks go in from the end, a
     // screenful now and the rest in parts; otherwise its end is rendered alone for now.
     const inParts = endFirst && text.length >= END_FIRST_CHARS * 3;
-    const cut = inParts && !cached ? r.tailStart(text, END_FIRST_CHARS) : 0;
+    const cut = inParts && !cached ? r.firstPaintStart(text, END_FIRST_CHARS) : 0;
     if (!inParts || (!cached && cut === 0)) {
       el.replaceChildren(r.renderMarkdown(text));
       el.setAttribute('data-md', 'rendered');

@@ -28,7 +28,13 @@ import {
   type TokenizerExtension,
 } from 'marked';
 import markedFootnote from 'marked-footnote';
-import { escapeText, NeedsDocument, sanitizePiece, type PieceState } from './markdown_sanitize';
+import {
+  escapeAttr,
+  escapeText,
+  NeedsDocument,
+  sanitizePiece,
+  type PieceState,
+} from './markdown_sanitize';
 
 /**
  * The footnote plugin's reference pattern scans to the end of the line at every "[^" that has no
@@ -278,7 +284,8 @@ class SafeRenderer extends Renderer {
   }
 
   override listitem(item: Tokens.ListItem): string {
-    return `<li>${this.parser.parse(item.tokens)}</li>`;
+    const body = this.parser.parse(item.tokens);
+    return item.task && !item.loose ? taskItem(item, body) : `<li>${body}</li>`;
   }
 
   override table(token: Tokens.Table): string {
@@ -306,6 +313,47 @@ class SafeRenderer extends Renderer {
     if (inline.drop) return '';
     return `<input type="checkbox" disabled="" tabindex="-1"${checked ? ' checked=""' : ''}> `;
   }
+}
+
+const TASK_BOX = '<input type="checkbox" disabled="" tabindex="-1"';
+/** Any character reference but the five the renderer writes, which only a DOM parser reads. */
+const OTHER_REFERENCE = /&(?!amp;|lt;|gt;|quot;|#39;)[#\w]+;/;
+
+/** Whether `tokens` hold raw HTML, whose tree only the browser's parser can tell. */
+function holdsHtml(tokens: readonly Token[] | undefined): boolean {
+  for (const t of tokens ?? []) {
+    if (t.type === 'html') return true;
+    if ('tokens' in t && holdsHtml(t.tokens)) return true;
+    if (t.type === 'list' && (t as Tokens.List).items.some((i) => holdsHtml(i.tokens))) return true;
+    if (t.type === 'table') {
+      const table = t as Tokens.Table;
+      const cells = [...table.header, ...table.rows.flat()];
+      if (cells.some((c) => holdsHtml(c.tokens))) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * A tight task item, its check box named after the item's text (less the code bars the page adds),
+ * which is what the page would work out from the parsed tree: written here, the page need not
+ * read the text of every item. Left to the page where the text holds raw HTML or a reference
+ * only a DOM parser reads.
+ */
+function taskItem(item: Tokens.ListItem, body: string): string {
+  if (!body.startsWith(TASK_BOX) || holdsHtml(item.tokens)) return `<li>${body}</li>`;
+  const text = body.replace(/<[^>]*>/g, '');
+  if (OTHER_REFERENCE.test(text)) return `<li>${body}</li>`;
+  const label = text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim();
+  if (!label) return `<li>${body}</li>`;
+  const named = `${TASK_BOX} aria-label="${escapeAttr(label)}"`;
+  return `<li class="md-task">${named}${body.slice(TASK_BOX.length)}</li>`;
 }
 
 const hooks: MarkedExtension['hooks'] = {

@@ -25,7 +25,8 @@ function itemLabel(item: Element): string {
 function finish(root: DocumentFragment, doc: Document): void {
   for (const box of Array.from(root.querySelectorAll('input'))) {
     const item = box.parentElement;
-    if (!item) continue;
+    // Named by the renderer already (bodies cannot write this attribute).
+    if (!item || box.hasAttribute('aria-label')) continue;
     item.classList.add('md-task');
     // Named after its item so that screen readers say what is (not) done.
     const label = itemLabel(item);
@@ -104,39 +105,162 @@ export function htmlToFragment(html: string): DocumentFragment {
 
 /** A fence that opens or closes a code block: up to three blanks, then three ` or ~ or more. */
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+/** Where a line that may be a fence begins (just after the match's line break, if any). */
+const FENCE_LINE = /(?:^|\n) {0,3}(?:`{3,}|~{3,})/g;
 /** A line that starts a block of its own at the top level after a blank line. */
 const BLOCK_START = /^(?:#{1,6}[ \t]|[\p{L}\p{N}*_[`!<])/u;
 
 /**
- * Where the last `keep` characters or so of `text` begin at a block of its own: a line at the top
- * level after a blank line, outside code fences, as far from the end as `keep` allows (never
- * nearer). 0 when the text is too short to be worth splitting, or has no such line. Only the
- * first paint uses it; the whole text is rendered after, so a block that a cut misreads (a list
- * or an HTML block around it) looks different only until then.
+ * The code blocks of `text`, as pairs of where each opening fence line and its closing fence
+ * line begin (the text's length + 1 for a block left open): one pass of the regular expression
+ * finds every line that can be a fence, so the lines between need not be read.
+ */
+function codeBlocks(text: string): number[] {
+  const blocks: number[] = [];
+  let fence: string | undefined;
+  FENCE_LINE.lastIndex = 0;
+  for (let m = FENCE_LINE.exec(text); m; m = FENCE_LINE.exec(text)) {
+    const pos = m.index + (text.charCodeAt(m.index) === 10 ? 1 : 0);
+    let end = text.indexOf('\n', pos);
+    if (end < 0) end = text.length;
+    const line = text.slice(pos, end);
+    const mark = FENCE.exec(line)![1]!;
+    if (fence === undefined) {
+      fence = mark;
+      blocks.push(pos);
+    } else if (mark[0] === fence[0] && mark.length >= fence.length && line.trim() === mark) {
+      fence = undefined;
+      blocks.push(pos);
+    }
+    FENCE_LINE.lastIndex = end;
+  }
+  if (fence !== undefined) blocks.push(text.length + 1);
+  return blocks;
+}
+
+/** What the first paint of a text shown from its end has to fill: a screen, in CSS pixels. */
+export interface Room {
+  width: number;
+  height: number;
+}
+
+/** No view of an answer is wider than this (the detail screen's column). */
+const MAX_VIEW_PX = 800;
+/** Narrower than the average character of the usual text faces at the body's 14 px. */
+const CHAR_PX = 6;
+const TEXT_LINE_PX = 20;
+const CODE_LINE_PX = 18;
+/** A code block's bar, with the copy button's whole hit area. */
+const CODE_BAR_PX = 48;
+/** The footnotes' small type. */
+const NOTE_LINE_PX = 17;
+const TABLE_RULE = /^\|?[\s:|-]*-[\s:|-]*$/;
+const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:[ \t]|$)/;
+const LINK_ADDRESS = /\]\([^)]*\)/g;
+const TAG = /<[^>]*>/g;
+
+/**
+ * At least the height `line` takes once rendered: the bar of a code block it opens, a line of its
+ * own for a heading, a list item,
+ * a table row, a line of code or of HTML (whose content may be folded away), else as many lines
+ * as its visible characters fill, at most `perLine` to a line, and one at least for the `first`
+ * line of a block. Margins are left out.
+ */
+function linePx(line: string, code: boolean, perLine: number, first: boolean): number {
+  if (code) return CODE_LINE_PX;
+  // Outside a code block, a fence opens one.
+  if (FENCE.test(line)) return CODE_BAR_PX;
+  const t = line.trimStart();
+  if (t === '') return 0;
+  const c = t.charCodeAt(0);
+  // # < |
+  if (c === 35 || c === 60) return TEXT_LINE_PX;
+  if (c === 124) return TABLE_RULE.test(t) ? 0 : TEXT_LINE_PX;
+  if (t.startsWith('[^') && /^\[\^[^\]]+\]:/.test(t)) return NOTE_LINE_PX;
+  let shown = t;
+  if (shown.includes('](')) shown = shown.replace(LINK_ADDRESS, ']');
+  if (shown.includes('<')) shown = shown.replace(TAG, '');
+  const px = (shown.length / perLine) * TEXT_LINE_PX;
+  return first || LIST_ITEM.test(t) ? Math.max(px, TEXT_LINE_PX) : px;
+}
+
+/**
+ * The start of the last part of `text` that begins at a block of its own (a line at the top
+ * level after a blank line, outside code fences) and for which `enough(pos, px)` says yes, `px`
+ * being at least the height of the part from `pos` on, and `pos` is `floor` or more. Read from
+ * the end, so the cost is the part's. 0 when there is no such line.
+ */
+function lastBlockStart(
+  text: string,
+  perLine: number,
+  enough: (pos: number, px: number) => boolean,
+  floor = 1,
+): number {
+  const code = codeBlocks(text);
+  let k = code.length - 2;
+  const inCode = (pos: number) => {
+    while (k >= 0 && code[k]! >= pos) k -= 2;
+    return k >= 0 && pos <= code[k + 1]!;
+  };
+  let px = 0;
+  let end = text.length;
+  let pos = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
+  let lineInCode = inCode(pos);
+  while (pos >= floor && pos > 0) {
+    const line = text.slice(pos, end);
+    const aboveEnd = pos - 1;
+    const above = aboveEnd === 0 ? 0 : text.lastIndexOf('\n', aboveEnd - 1) + 1;
+    const aboveInCode = inCode(above);
+    const blankAbove = !aboveInCode && text.slice(above, aboveEnd).trim() === '';
+    px += linePx(line, lineInCode, perLine, blankAbove);
+    if (
+      !lineInCode &&
+      blankAbove &&
+      (FENCE.test(line) || BLOCK_START.test(line)) &&
+      enough(pos, px)
+    ) {
+      return pos;
+    }
+    end = aboveEnd;
+    pos = above;
+    lineInCode = aboveInCode;
+  }
+  return 0;
+}
+
+/**
+ * Where the last `keep` characters or so of `text` begin at a block of its own, as far from the
+ * end as `keep` allows (never nearer). 0 when the text is too short to be worth splitting, or
+ * has no such line.
  */
 export function tailStart(text: string, keep: number): number {
   if (text.length < keep * 3) return 0;
   const limit = text.length - keep;
-  let best = 0;
-  let fence: string | undefined;
-  let blankBefore = false;
-  for (let pos = 0; pos <= limit;) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = text.length;
-    const line = text.slice(pos, end);
-    const mark = FENCE.exec(line)?.[1];
-    if (fence !== undefined) {
-      if (mark && mark[0] === fence[0] && mark.length >= fence.length && line.trim() === mark) {
-        fence = undefined;
-      }
-    } else {
-      if (blankBefore && pos > 0 && (mark || BLOCK_START.test(line))) best = pos;
-      if (mark) fence = mark;
-    }
-    blankBefore = fence === undefined && line.trim() === '';
-    pos = end + 1;
+  return lastBlockStart(text, 1, (pos) => pos <= limit);
+}
+
+/**
+ * Where the part of `text` that fills `room` begins, at a block of its own: the least of its
+ * end that is at least a screen high by `linePx`'s reckoning. Only the first paint uses it; the
+ * whole text is rendered after, so a block that a cut misreads (a list or an HTML block around
+ * it) looks different only until then. 0 when that part is a third of the text or more.
+ */
+export function screenTailStart(text: string, room: Room): number {
+  const perLine = Math.max(1, Math.floor(Math.min(room.width, MAX_VIEW_PX) / CHAR_PX));
+  return lastBlockStart(text, perLine, (_, px) => px >= room.height, (text.length * 2) / 3);
+}
+
+/**
+ * Where the first paint of `text` shown from its end begins: a screenful of this device's, or
+ * `keep` characters where the screen's size is unknown. The screen rather than the window: its
+ * size is known without a layout, and it is never the smaller.
+ */
+export function firstPaintStart(text: string, keep: number): number {
+  const s = typeof screen === 'undefined' ? undefined : screen;
+  if (s && s.width > 0 && s.height > 0) {
+    return screenTailStart(text, { width: s.width, height: s.height });
   }
-  return best;
+  return tailStart(text, keep);
 }
 
 /** Renders and sanitizes without keeping the result: for a part of a text, shown for a moment. */

@@ -5,12 +5,14 @@ import {
   renderMarkdown,
   renderOffPage,
   renderUncached,
-  tailStart,
+  firstPaintStart,
 } from '../../../src/ui/markdown_render';
 
 interface ViaWorker {
   /** The end rendered on the page for the first paint, as the detail screen shows it. */
   tailMs: number;
+  /** Its characters: a screenful of this page's screen. */
+  tailChars: number;
   /** Handing the text to the worker. */
   sendMs: number;
   /** The worker's HTML parsed and finished. */
@@ -62,7 +64,8 @@ window.renderViaWorker = async (text) => {
   out.replaceChildren();
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   const t0 = performance.now();
-  const tail = renderUncached(text.slice(tailStart(text, 3_000)));
+  const cut = firstPaintStart(text, 3_000);
+  const tail = renderUncached(text.slice(cut));
   const t1 = performance.now();
   out.replaceChildren(tail);
   const t2 = performance.now();
@@ -77,6 +80,7 @@ window.renderViaWorker = async (text) => {
   const t6 = performance.now();
   return {
     tailMs: t1 - t0,
+    tailChars: text.length - cut,
     sendMs: t3 - t2,
     treeMs: t5 - t4,
     insertMs: t2 - t1 + (t6 - t5),
