@@ -528,7 +528,7 @@ describe('a long answer painted from its end', () => {
   const prose = Array.from(
     { length: 150 },
     (_, p) =>
-      `Part ${p}: ` +
+      `Chapter ${p}: ` +
       Array.from({ length: 40 }, (_, i) => WORDS[(p * 7 + i) % WORDS.length]).join(' ') +
       '.',
   ).join('\n\n');
@@ -536,7 +536,7 @@ describe('a long answer painted from its end', () => {
   const mixed = Array.from(
     { length: 60 },
     (_, k) =>
-      `## Part ${k}\n\nSee [the notes](https://example.org/notes/${k}/a/long/address) first.\n\n` +
+      `## Chapter ${k}\n\nSee [the notes](https://example.org/notes/${k}/a/long/address) first.\n\n` +
       `- one\n- [x] two\n\n\`\`\`ts\nconst part${k} = ${k};\nreturn part${k};\n\`\`\`\n\n` +
       `| a | b |\n| --- | --- |\n| ${k} | ${k + 1} |\n`,
   ).join('\n');
@@ -580,7 +580,7 @@ describe('a long answer painted from its end', () => {
     expect((await apiCall('POST', 'responses', token, { post_id: id, body })).status).toBe(201);
     const page = await context.newPage();
     await openRecording(page, id);
-    const answer = page.getByRole('article').filter({ hasText: 'Part 5' }).locator('.md');
+    const answer = page.getByRole('article').filter({ hasText: 'Chapter 5' }).locator('.md');
     await expect.poll(() => answer.getAttribute('data-md'), { timeout: 20_000 }).toBe('rendered');
     const [first] = await page.evaluate(
       () =>
