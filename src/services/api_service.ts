@@ -90,6 +90,13 @@ interface Kept extends LastGet {
 
 const NO_ANSWER: ApiResponse = { statusCode: 0 };
 
+/** Asks for the kept answer's ETag unless the caller sent its own; the tag, when it is ours. */
+function sendKeptTag(headers: Record<string, string>, kept: Kept | undefined): string | undefined {
+  const tag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
+  if (tag !== undefined) headers['If-None-Match'] = tag;
+  return tag;
+}
+
 const KEPT_GETS = 8;
 const utf8 = new TextDecoder('utf-8');
 
@@ -243,8 +250,7 @@ export class ApiService {
     let headers: Record<string, string> = {};
     if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
     if (opts.headers) headers = { ...headers, ...opts.headers };
-    const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
-    if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
+    const keptTag = sendKeptTag(headers, kept);
     let url = this.urls.get(path);
     if (url === undefined) {
       try {
@@ -374,8 +380,7 @@ export class ApiService {
     const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
     const headers = { ...own, ...opts.headers };
     const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
-    const keptTag = headers['If-None-Match'] === undefined ? kept?.etag : undefined;
-    if (keptTag !== undefined) headers['If-None-Match'] = keptTag;
+    const keptTag = sendKeptTag(headers, kept);
     const url = new URL(this.baseUrl + path);
     if (method !== 'GET') {
       const res = await this.client(url, {
