@@ -506,6 +506,56 @@ describe('a long answer painted from its end', () => {
     expect(again.container.querySelectorAll('h2')).toHaveLength(200);
     expect(shownAgain.firstElementChild?.textContent).toContain('Chapter 0');
   });
+
+  it('shows a text the worker wrote from its end again on a later view, parsed afresh', async () => {
+    // jsdom runs no module worker: this one answers in the page with the worker's own function.
+    const asked: string[] = [];
+    class InPageWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
+      onerror = null;
+      onmessageerror = null;
+      postMessage({ id, text }: { id: number; text: string }) {
+        asked.push(text);
+        const html = markdownToHtml(text);
+        queueMicrotask(() => this.onmessage?.({ data: { id, html, ms: 0 } }));
+      }
+      terminate() {}
+    }
+    vi.resetModules();
+    vi.stubGlobal('Worker', InPageWorker);
+    try {
+      const md = await import('./markdown');
+      const r = (await md.preloadMarkdown())!;
+      const text = `${long}\n\nWritten off the page.`;
+      const shows = async () => {
+        const view = render(<md.Markdown text={text} endFirst />);
+        const el = view.container.querySelector('.md')!;
+        expect(el.getAttribute('data-md')).toBe('partial');
+        expect(el.textContent).toContain('Written off the page.');
+        expect(el.textContent).not.toContain('Chapter 0');
+        await waitFor(() => expect(el.getAttribute('data-md')).toBe('rendered'));
+        expect(el.querySelectorAll('h2')).toHaveLength(200);
+        expect(el.firstElementChild?.textContent).toContain('Chapter 0');
+        return el;
+      };
+      const first = await shows();
+      expect(asked.filter((t) => t === text)).toHaveLength(1);
+      expect(r.isRendered(text)).toBe(false);
+      // What one view changes stays in it.
+      first.querySelector('h2')!.textContent = 'changed';
+      cleanup();
+      const second = await shows();
+      expect(second.querySelector('h2')?.textContent).toBe(
+        first.ownerDocument.createRange().createContextualFragment(markdownToHtml(text))
+          .firstElementChild?.textContent,
+      );
+      // From the kept HTML: the worker is not asked again.
+      expect(asked.filter((t) => t === text)).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
 });
 
 describe('off the page, as the worker renders', () => {

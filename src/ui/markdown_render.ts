@@ -271,12 +271,15 @@ export function renderUncached(text: string): DocumentFragment {
 /**
  * A rendered text: its sanitized HTML, and the pristine tree that copies are made from. The tree
  * shown the first time is handed out as it is; the pristine one is parsed again in idle time.
+ * A long text the worker wrote keeps only its HTML, parsed again for each view: a second parse of
+ * thousands of nodes in idle time, and their tree kept while the answer is cached, cost more
+ * than a later view's parse.
  */
 interface Rendered {
   html: string;
   tree?: DocumentFragment;
-  /** Its HTML came from the worker and no tree has been handed out yet. */
-  unshown?: boolean;
+  /** Its HTML came from the worker: no tree is kept. */
+  offPage?: boolean;
 }
 
 const cache = new Map<string, Rendered>();
@@ -285,9 +288,13 @@ const CACHE_ENTRIES = 200;
 const CACHE_CHARS = 4_000_000;
 let cachedChars = 0;
 
-/** Whether `text` is rendered already, so that showing it again costs only a copy. */
+/**
+ * Whether `text` is rendered already, so that showing it again costs only a copy. Not for a text
+ * the worker wrote: a view shows its end first again, and parses the whole in idle time.
+ */
 export function isRendered(text: string): boolean {
-  return cache.has(text);
+  const entry = cache.get(text);
+  return entry !== undefined && !entry.offPage;
 }
 
 function pristine(entry: Rendered): DocumentFragment {
@@ -311,11 +318,15 @@ function keep(text: string, entry: Rendered): void {
 /** A fresh copy of the rendered body; each text is rendered once while it stays in the cache. */
 export function renderMarkdown(text: string): DocumentFragment {
   const entry = cache.get(text);
-  if (entry && !entry.unshown) {
+  if (entry?.offPage) {
+    keep(text, entry);
+    return htmlToFragment(entry.html);
+  }
+  if (entry) {
     keep(text, entry);
     return pristine(entry).cloneNode(true) as DocumentFragment;
   }
-  const made: Rendered = { html: entry?.html ?? markdownToHtml(text) };
+  const made: Rendered = { html: markdownToHtml(text) };
   const shown = htmlToFragment(made.html);
   keep(text, made);
   whenIdle(
@@ -415,7 +426,7 @@ export function renderOffPage(text: string): Promise<boolean> {
     going = askWorker(text).then((html) => {
       sent.delete(text);
       if (html === undefined) return false;
-      if (!cache.has(text)) keep(text, { html, unshown: true });
+      if (!cache.has(text)) keep(text, { html, offPage: true });
       return true;
     });
     sent.set(text, going);
