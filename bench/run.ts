@@ -796,6 +796,8 @@ async function pollPeriods(
       floorPolls.push(floor.counted() - was);
     }
   }
+  // One renderer's main thread would hold both pages' work.
+  if (floor && floor.page.renderer === page.renderer) throw new Error('the pages share a renderer');
   return { ms, polls, floorMs, floorPolls };
 }
 
