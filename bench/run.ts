@@ -34,13 +34,18 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
 /**
- * How long the list settles after sign-in before its ticks are measured. The start leaves work
- * behind for half a minute: the first run of the poll's code, the copy written to the device,
- * code fetched in idle time, and V8's memory reducer, which collects the first list's garbage
- * in one major GC of 20-80 ms about 30 s after sign-in. With 3 s that GC fell in one of the five
- * periods and moved the median; POLL_SETTLE_S=3 measures the old way.
+ * How long the list settles after sign-in before its ticks are measured. With 3 s the first
+ * periods held the start's leftovers (the first run of the poll's code, the copy written to
+ * the device, code fetched in idle time); POLL_SETTLE_S=3 measures the old way.
  */
-const POLL_SETTLE_MS = Number(process.env.POLL_SETTLE_S ?? 35) * 1000;
+const POLL_SETTLE_MS = Number(process.env.POLL_SETTLE_S ?? 15) * 1000;
+/**
+ * Poll periods per median. V8's memory reducer collects the first list's garbage in major GCs
+ * of 20-90 ms, one to three of them, 25-60 s after sign-in, whenever the page allocates little:
+ * no settling time keeps them out, and in five periods two of them moved the median.
+ * POLL_RUNS=5 measures the old way.
+ */
+const POLL_RUNS = Number(process.env.POLL_RUNS ?? 9);
 function newestIn(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -778,6 +783,7 @@ async function pollPeriods(
   path: string,
   counted?: () => number,
   floor?: { page: RawPage; counted: () => number },
+  runs = RUNS,
 ): Promise<{ ms: number[]; polls: number[]; floorMs: number[]; floorPolls: number[] }> {
   const count = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === ${JSON.stringify(path)}).length`;
   const polled = async () => counted?.() ?? (await page.evaluate<number>(count));
@@ -785,7 +791,7 @@ async function pollPeriods(
   const polls: number[] = [];
   const floorMs: number[] = [];
   const floorPolls: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const before = await polled();
     const t = await raw.trace(page, () => sleep(POLL_MS));
     ms.push(t.busyMs);
@@ -851,7 +857,7 @@ async function rawListFigures(
     if (hidden.some((v) => v !== 'visible')) throw new Error(`a list page is ${hidden.join('/')}`);
   }
   const floor = still && quiet ? { page: still, counted: quiet.server.listGets } : undefined;
-  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets, floor);
+  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets, floor, POLL_RUNS);
   await still?.close();
   const base = {
     tickMs: median(plain.ms),
@@ -1183,7 +1189,7 @@ async function main(): Promise<void> {
         '≤ 5 ms',
       );
       figures.at(-1)!.note =
-        `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period; ` +
+        `medians of ${POLL_RUNS} periods, ${POLL_SETTLE_MS / 1000} s after sign-in; polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period; ` +
         `periods in order: ${list(rh.ticks)} (50 sessions: ${list(rl.ticks)})`;
       const floors = (key: string, label: string, h: RawListFigures, l: RawListFigures) => {
         pair(key, label, h.floorMs, l.floorMs);
