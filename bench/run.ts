@@ -851,10 +851,10 @@ async function rawListFigures(
   const page = await settledList(raw, server, user, password);
   await sleep(POLL_SETTLE_MS);
   if (still) {
-    const hidden = await Promise.all(
+    const states = await Promise.all(
       [page, still].map((p) => p.evaluate<string>('document.visibilityState')),
     );
-    if (hidden.some((v) => v !== 'visible')) throw new Error(`a list page is ${hidden.join('/')}`);
+    if (states.some((v) => v !== 'visible')) throw new Error(`a list page is ${states.join('/')}`);
   }
   const floor = still && quiet ? { page: still, counted: quiet.server.listGets } : undefined;
   const plain = await pollPeriods(raw, page, '/api/posts', server.listGets, floor, POLL_RUNS);
@@ -1191,19 +1191,26 @@ async function main(): Promise<void> {
       figures.at(-1)!.note =
         `medians of ${POLL_RUNS} periods, ${POLL_SETTLE_MS / 1000} s after sign-in; polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period; ` +
         `periods in order: ${list(rh.ticks)} (50 sessions: ${list(rl.ticks)})`;
-      const floors = (key: string, label: string, h: RawListFigures, l: RawListFigures) => {
+      const floors = (
+        key: string,
+        label: string,
+        own: string,
+        h: RawListFigures,
+        l: RawListFigures,
+      ) => {
         pair(key, label, h.floorMs, l.floorMs);
         figures.at(-1)!.note =
           `each taken right after a poll period, the same way, on a list of the same length with nothing in progress; ` +
           `polls seen in all of them: ${h.floorPolls} (50 sessions: ${l.floorPolls}); periods in order: ${list(h.floors)} (50 sessions: ${list(l.floors)})`;
-        pair(
-          `${key}Own`,
-          `${label}: the tick's own cost (poll − floor)`,
-          h.tickMs - h.floorMs,
-          l.tickMs - l.floorMs,
-        );
+        pair(`${key}Own`, own, h.tickMs - h.floorMs, l.tickMs - l.floorMs);
       };
-      floors('pollFloor', 'same screen, no poll, per 3 s period', rh, rl);
+      floors(
+        'pollFloor',
+        'same screen, no poll, per 3 s period',
+        "unchanged poll tick's own cost (tick − no poll)",
+        rh,
+        rl,
+      );
       const bare = await proxied(server, true);
       const bareStill = await proxied(server, true);
       try {
@@ -1224,7 +1231,13 @@ async function main(): Promise<void> {
         );
         figures.at(-1)!.note =
           `periods in order: ${list(nh.ticks)} (50 sessions: ${list(nl.ticks)})`;
-        floors('pollFloorNoEtag', 'same screen, no poll, server without ETags', nh, nl);
+        floors(
+          'pollFloorNoEtag',
+          'same screen, no poll, server without ETags',
+          "unchanged poll tick's own cost, server without ETags",
+          nh,
+          nl,
+        );
       } finally {
         await bare.close();
         await bareStill.close();
