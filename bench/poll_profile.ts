@@ -1,7 +1,7 @@
 // What the page's main thread does in unchanged poll periods, task by task and function by
 // function: `BENCH_CLIENT=<build> tsx bench/poll_profile.ts`. Build the client with
 // `--minify false` to read function names. POLL_WARM_S: seconds after sign-in before tracing
-// (35, as the bench: the start's memory-reducer GC comes about 30 s after sign-in);
+// (35: the start's memory-reducer GCs, which come at no fixed time, then mostly fall in the first period);
 // POLL_PERIODS; POLL_PROFILER=1 adds a CPU profile, POLL_ALLOC=1 an allocation profile;
 // POLL_TASKS=0 prints only the sums; POLL_QUIET=1 profiles the list with nothing in progress
 // (no poll), the floor the ticks stand on.
