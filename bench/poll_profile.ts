@@ -1,8 +1,10 @@
 // What the page's main thread does in unchanged poll periods, task by task and function by
 // function: `BENCH_CLIENT=<build> tsx bench/poll_profile.ts`. Build the client with
-// `--minify false` to read function names. POLL_WARM_S: seconds after sign-in before tracing;
+// `--minify false` to read function names. POLL_WARM_S: seconds after sign-in before tracing
+// (35: the start's memory-reducer GCs, which come at no fixed time, then mostly fall in the first period);
 // POLL_PERIODS; POLL_PROFILER=1 adds a CPU profile, POLL_ALLOC=1 an allocation profile;
-// POLL_TASKS=0 prints only the sums.
+// POLL_TASKS=0 prints only the sums; POLL_QUIET=1 profiles the list with nothing in progress
+// (no poll), the floor the ticks stand on.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDb } from '../server/db';
@@ -14,7 +16,7 @@ import { busyMs, mainThreads, type TraceEvent } from './trace';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const COUNT = Number(process.env.POLL_SESSIONS ?? 5000);
-const WARM_S = Number(process.env.POLL_WARM_S ?? 3);
+const WARM_S = Number(process.env.POLL_WARM_S ?? 35);
 const PERIODS = Number(process.env.POLL_PERIODS ?? 5);
 
 interface ProfileNode {
@@ -49,7 +51,7 @@ async function main(): Promise<void> {
   const { id: aiUser } = db
     .prepare("SELECT id FROM users WHERE username = 'rizoze' OR role = 'admin' LIMIT 1")
     .get() as { id: number };
-  seedSessions(db, id, aiUser, COUNT);
+  seedSessions(db, id, aiUser, COUNT, process.env.POLL_QUIET === '1');
 
   const raw = await RawChromium.launch(chromiumPath(), FLAGS);
   try {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { busyMs, type TraceEvent } from './trace';
+import { busyMs, rendererOf, type TraceEvent } from './trace';
 
 type Params = Record<string, unknown>;
 interface Pending {
@@ -125,11 +125,25 @@ export class RawChromium {
     }
   }
 
-  /** Main-thread busy time of the page's renderer while `during` runs. */
+  /**
+   * Main-thread busy time of the page's renderer while `during` runs. An idle page names its
+   * frame in no event of the trace, which then could not tell its renderer from the others':
+   * the renderer is learnt first, from a mark the page leaves in a trace of its own.
+   */
   async trace(
     page: RawPage,
     during: () => Promise<void>,
   ): Promise<{ busyMs: number; events: TraceEvent[] }> {
+    if (page.renderer === undefined) {
+      const { events } = await this.traceOnly(() => page.evaluate('console.timeStamp("bench")'));
+      page.renderer = rendererOf(events, page.targetId);
+      if (page.renderer === undefined) throw new Error('the page names its frame in no event');
+    }
+    const { events } = await this.traceOnly(during);
+    return { busyMs: busyMs(events, page.targetId, page.renderer), events };
+  }
+
+  private async traceOnly(during: () => Promise<unknown>): Promise<{ events: TraceEvent[] }> {
     const events: TraceEvent[] = [];
     let done!: () => void;
     const complete = new Promise<void>((r) => (done = r));
@@ -145,7 +159,7 @@ export class RawChromium {
     await this.send('Tracing.end');
     await complete;
     off();
-    return { busyMs: busyMs(events, page.targetId), events };
+    return { events };
   }
 
   async close(): Promise<void> {
@@ -165,6 +179,9 @@ export class RawChromium {
 }
 
 export class RawPage {
+  /** The renderer process showing it, once a trace has told. */
+  renderer?: number;
+
   constructor(
     private readonly browser: RawChromium,
     private readonly session: string,

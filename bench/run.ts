@@ -34,11 +34,18 @@ const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
 /**
- * How long the list settles after sign-in before its ticks are measured. The first periods
- * also hold the start's own leftovers (the first run of the poll's code, the copy written to
- * the device, code fetched in idle time); POLL_SETTLE_S=15 measures the steady state.
+ * How long the list settles after sign-in before its ticks are measured. With 3 s the first
+ * periods held the start's leftovers (the first run of the poll's code, the copy written to
+ * the device, code fetched in idle time); POLL_SETTLE_S=3 measures the old way.
  */
-const POLL_SETTLE_MS = Number(process.env.POLL_SETTLE_S ?? 3) * 1000;
+const POLL_SETTLE_MS = Number(process.env.POLL_SETTLE_S ?? 15) * 1000;
+/**
+ * Poll periods per median. V8's memory reducer collects the first list's garbage in major GCs
+ * of 20-90 ms, one to three of them, 25-60 s after sign-in, whenever the page allocates little:
+ * no settling time keeps them out, and in five periods two of them moved the median.
+ * POLL_RUNS=5 measures the old way.
+ */
+const POLL_RUNS = Number(process.env.POLL_RUNS ?? 9);
 function newestIn(dir: string): number {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -165,7 +172,11 @@ const ORDER = [
   'loginPaintLater',
   'jsBeforePaint',
   'pollTick',
+  'pollFloor',
+  'pollFloorOwn',
   'pollTickNoEtag',
+  'pollFloorNoEtag',
+  'pollFloorNoEtagOwn',
   'keyFloor',
   'searchKeyPaint',
   'searchKey',
@@ -761,33 +772,69 @@ async function rawSignIn(
   );
 }
 
-/** Main-thread time over whole poll periods (each holds one tick), and the polls seen in them. */
+/**
+ * Main-thread time over whole poll periods (each holds one tick), and the polls seen in them.
+ * With `floor` (the same screen where nothing polls), each period is followed by one of it,
+ * traced the same way, so that both see the same moments of the machine.
+ */
 async function pollPeriods(
   raw: RawChromium,
   page: RawPage,
   path: string,
   counted?: () => number,
-): Promise<{ ms: number[]; polls: number[] }> {
+  floor?: { page: RawPage; counted: () => number },
+  runs = RUNS,
+): Promise<{ ms: number[]; polls: number[]; floorMs: number[]; floorPolls: number[] }> {
   const count = `performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === ${JSON.stringify(path)}).length`;
   const polled = async () => counted?.() ?? (await page.evaluate<number>(count));
   const ms: number[] = [];
   const polls: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const floorMs: number[] = [];
+  const floorPolls: number[] = [];
+  for (let i = 0; i < runs; i++) {
     const before = await polled();
     const t = await raw.trace(page, () => sleep(POLL_MS));
     ms.push(t.busyMs);
     polls.push((await polled()) - before);
+    if (floor) {
+      const was = floor.counted();
+      floorMs.push((await raw.trace(floor.page, () => sleep(POLL_MS))).busyMs);
+      floorPolls.push(floor.counted() - was);
+    }
   }
-  return { ms, polls };
+  // One renderer's main thread would hold both pages' work.
+  if (floor && floor.page.renderer === page.renderer) throw new Error('the pages share a renderer');
+  return { ms, polls, floorMs, floorPolls };
 }
 
 interface RawListFigures {
   tickMs: number;
   polls: number;
+  /** Each period's figure, in the order taken. */
+  ticks: number[];
+  /** The same screen of a list with nothing in progress, alternated with the ticks. */
+  floorMs: number;
+  floors: number[];
+  floorPolls: number;
   expandedElements: number;
   expandedLongTaskMs: number;
   expandedLongestMs: number;
   expandedTickMs: number;
+}
+
+/** A list page signed in and settled, its CPU slowed, ready for its periods to be traced. */
+async function settledList(
+  raw: RawChromium,
+  server: { url: string },
+  user: string,
+  password: string,
+): Promise<RawPage> {
+  const page = await raw.newPage();
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(LIST_SHOWN) });
+  await rawSignIn(page, server, user, password);
+  await page.evaluate('performance.setResourceTimingBufferSize(100000)');
+  await page.throttle(CPU_SLOWDOWN);
+  return page;
 }
 
 async function rawListFigures(
@@ -796,20 +843,35 @@ async function rawListFigures(
   user: string,
   password: string,
   expand = true,
+  /** The user whose list of the same length has nothing in progress, behind its own proxy. */
+  quiet?: { user: string; server: { url: string; listGets: () => number } },
 ): Promise<RawListFigures> {
-  const page = await raw.newPage();
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(LIST_SHOWN) });
-  await rawSignIn(page, server, user, password);
-  await page.evaluate('performance.setResourceTimingBufferSize(100000)');
-  await page.throttle(CPU_SLOWDOWN);
+  // Signed in first, so its start is over by the time the periods begin.
+  const still = quiet && (await settledList(raw, quiet.server, quiet.user, password));
+  const page = await settledList(raw, server, user, password);
   await sleep(POLL_SETTLE_MS);
-  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets);
+  if (still) {
+    const states = await Promise.all(
+      [page, still].map((p) => p.evaluate<string>('document.visibilityState')),
+    );
+    if (states.some((v) => v !== 'visible')) throw new Error(`a list page is ${states.join('/')}`);
+  }
+  const floor = still && quiet ? { page: still, counted: quiet.server.listGets } : undefined;
+  const plain = await pollPeriods(raw, page, '/api/posts', server.listGets, floor, POLL_RUNS);
+  await still?.close();
+  const base = {
+    tickMs: median(plain.ms),
+    polls: median(plain.polls),
+    ticks: plain.ms,
+    floorMs: median(plain.floorMs),
+    floors: plain.floorMs,
+    floorPolls: plain.floorPolls.reduce((a, b) => a + b, 0),
+  };
   if (!expand) {
     await page.close();
     const none = NaN;
     return {
-      tickMs: median(plain.ms),
-      polls: median(plain.polls),
+      ...base,
       expandedElements: none,
       expandedLongTaskMs: none,
       expandedLongestMs: none,
@@ -825,8 +887,7 @@ async function rawListFigures(
   const expanded = await pollPeriods(raw, page, '/api/posts', server.listGets);
   await page.close();
   return {
-    tickMs: median(plain.ms),
-    polls: median(plain.polls),
+    ...base,
     expandedElements: scrolled.elements,
     expandedLongTaskMs: longTasks.reduce((a, b) => a + b, 0),
     expandedLongestMs: Math.max(0, ...longTasks),
@@ -1024,9 +1085,12 @@ async function main(): Promise<void> {
     const tokens: Record<string, string> = {};
     const ids: Record<string, { processing: number; answered: number }> = {};
     let longSession = 0;
+    // The quiet ones hold the same lists with nothing in progress: the screen with no poll.
     for (const [name, count] of [
       ['heavy', 5000],
       ['light', 50],
+      ['heavyquiet', 5000],
+      ['lightquiet', 50],
     ] as const) {
       const made = await api(
         'admin/users',
@@ -1037,7 +1101,7 @@ async function main(): Promise<void> {
       const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as {
         id: number;
       };
-      ids[name] = seedSessions(db, id, aiUser, count);
+      ids[name] = seedSessions(db, id, aiUser, count, name.endsWith('quiet'));
       if (name === 'light') longSession = seedLongSession(db, id, aiUser);
       tokens[name] = (await api('user_actions/auth', { username: name, password })).data.token!;
     }
@@ -1105,9 +1169,18 @@ async function main(): Promise<void> {
     if (part('poll')) {
       console.log('Polls (DevTools Network domain off)...');
       const counting = await proxied(server, false);
-      const rl = await rawListFigures(raw, counting, 'light', password);
-      const rh = await rawListFigures(raw, counting, 'heavy', password);
+      const still = await proxied(server, false);
+      const rl = await rawListFigures(raw, counting, 'light', password, true, {
+        user: 'lightquiet',
+        server: still,
+      });
+      const rh = await rawListFigures(raw, counting, 'heavy', password, true, {
+        user: 'heavyquiet',
+        server: still,
+      });
       await counting.close();
+      await still.close();
+      const list = (xs: number[]) => xs.map(fmt).join(', ');
       pair(
         'pollTick',
         'unchanged poll tick, main thread per 3 s period',
@@ -1116,11 +1189,39 @@ async function main(): Promise<void> {
         '≤ 5 ms',
       );
       figures.at(-1)!.note =
-        `polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period`;
+        `medians of ${POLL_RUNS} periods, ${POLL_SETTLE_MS / 1000} s after sign-in; polls seen per period: ${rh.polls} (50 sessions: ${rl.polls}); includes whatever else runs in the period; ` +
+        `periods in order: ${list(rh.ticks)} (50 sessions: ${list(rl.ticks)})`;
+      const floors = (
+        key: string,
+        label: string,
+        own: string,
+        h: RawListFigures,
+        l: RawListFigures,
+      ) => {
+        pair(key, label, h.floorMs, l.floorMs);
+        figures.at(-1)!.note =
+          `each taken right after a poll period, the same way, on a list of the same length with nothing in progress; ` +
+          `polls seen in all of them: ${h.floorPolls} (50 sessions: ${l.floorPolls}); periods in order: ${list(h.floors)} (50 sessions: ${list(l.floors)})`;
+        pair(`${key}Own`, own, h.tickMs - h.floorMs, l.tickMs - l.floorMs);
+      };
+      floors(
+        'pollFloor',
+        'same screen, no poll, per 3 s period',
+        "unchanged poll tick's own cost (tick − no poll)",
+        rh,
+        rl,
+      );
       const bare = await proxied(server, true);
+      const bareStill = await proxied(server, true);
       try {
-        const nl = await rawListFigures(raw, bare, 'light', password, false);
-        const nh = await rawListFigures(raw, bare, 'heavy', password, false);
+        const nl = await rawListFigures(raw, bare, 'light', password, false, {
+          user: 'lightquiet',
+          server: bareStill,
+        });
+        const nh = await rawListFigures(raw, bare, 'heavy', password, false, {
+          user: 'heavyquiet',
+          server: bareStill,
+        });
         pair(
           'pollTickNoEtag',
           'unchanged poll tick, server without ETags',
@@ -1128,8 +1229,18 @@ async function main(): Promise<void> {
           nl.tickMs,
           '≤ 5 ms',
         );
+        figures.at(-1)!.note =
+          `periods in order: ${list(nh.ticks)} (50 sessions: ${list(nl.ticks)})`;
+        floors(
+          'pollFloorNoEtag',
+          'same screen, no poll, server without ETags',
+          "unchanged poll tick's own cost, server without ETags",
+          nh,
+          nl,
+        );
       } finally {
         await bare.close();
+        await bareStill.close();
       }
       record({
         key: 'expandedElements',

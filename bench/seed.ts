@@ -64,19 +64,25 @@ function inserter(db: DB) {
   };
 }
 
-/** `count` sessions, newest first; the newest is in progress. Ids of one in progress and one answered. */
+/**
+ * `count` sessions, newest first; the newest is in progress. Ids of one in progress and one
+ * answered. `settled`: those in progress are answered instead, so the list has no reason to poll.
+ */
 export function seedSessions(
   db: DB,
   userId: number,
   aiUserId: number,
   count: number,
+  settled = false,
 ): { processing: number; answered: number } {
   const now = Date.now();
   const ins = inserter(db);
   const ids = { processing: 0, answered: 0 };
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const { status, archived } = statusOf(i);
+      const of = statusOf(i);
+      const quiet = settled && (of.status === 'processing' || of.status === 'pending');
+      const { status, archived } = quiet ? { ...of, status: 'answered' } : of;
       const created = now - i * 60_000 - 5_000;
       const title = `Session ${i}: ${WORDS[i % WORDS.length]} question`;
       const id = ins.post(userId, title, body(i), archived, created, status);

@@ -12,10 +12,23 @@ export interface TraceEvent {
   };
 }
 
-/** The main thread of the renderer showing `frame` (a page's target id), or every one. */
-export function mainThreads(events: TraceEvent[], frame?: string): Set<string> {
-  let pid: number | undefined;
-  if (frame !== undefined) {
+/** The renderer process showing `frame` (a page's target id), when an event names it. */
+export function rendererOf(events: TraceEvent[], frame: string): number | undefined {
+  for (const e of events) {
+    const hit = e.args?.data?.frames?.find((f) => f.frame === frame);
+    if (hit) return hit.processId;
+    if (e.args?.data?.frame === frame) return e.pid;
+  }
+  return undefined;
+}
+
+/**
+ * The main thread of the renderer showing `frame` (a page's target id), or of the renderer
+ * `known` when given, or every one.
+ */
+export function mainThreads(events: TraceEvent[], frame?: string, known?: number): Set<string> {
+  let pid = known;
+  if (frame !== undefined && pid === undefined) {
     for (const e of events) {
       const hit = e.args?.data?.frames?.find((f) => f.frame === frame);
       if (hit) pid = hit.processId;
@@ -37,8 +50,8 @@ export function mainThreads(events: TraceEvent[], frame?: string): Set<string> {
 }
 
 /** Busy time (ms) of the renderer's main thread: the union of their top-level tasks. */
-export function busyMs(events: TraceEvent[], frame?: string): number {
-  const mains = mainThreads(events, frame);
+export function busyMs(events: TraceEvent[], frame?: string, known?: number): number {
+  const mains = mainThreads(events, frame, known);
   const byThread = new Map<string, [number, number][]>();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;
