@@ -31,6 +31,11 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
 const RESULTS = join(import.meta.dirname, 'results.json');
 const RUNS = 5;
+/**
+ * A start's first paint swings by tens of milliseconds from one start to the next on a busy
+ * machine, so the login figures take more rounds, each pairing the app with the bare page.
+ */
+const LOGIN_RUNS = Number(process.env.LOGIN_RUNS ?? 11);
 const CPU_SLOWDOWN = 4;
 const POLL_MS = 3000;
 /**
@@ -452,6 +457,12 @@ function gzipKiB(dir: string, scripts: ScriptEntry[]): number {
   return total / 1024;
 }
 
+/** Each round's ratio, taken from two starts a few seconds apart: steadier than two medians. */
+function pairedNote(app: number[], floor: number[]): string {
+  const ratios = app.map((a, i) => a / floor[i]!);
+  return `${app.length} rounds; median of the rounds' own ratios ${median(ratios).toFixed(2)}× (range ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+}
+
 async function loginFigures(
   browser: Browser,
   server: RunningServer,
@@ -466,7 +477,7 @@ async function loginFigures(
     const floorLater: number[] = [];
     let appScripts: ScriptEntry[] = [];
     let bareScripts: ScriptEntry[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < LOGIN_RUNS; i++) {
       const a = await firstPaint(browser, new URL('login', server.url).href, true);
       app.push(a.ms);
       appLater.push(a.laterMs);
@@ -484,6 +495,7 @@ async function loginFigures(
       baseline: median(floor),
       baselineLabel: 'bare React 19 page',
       goal: '≤ 1.3×',
+      note: pairedNote(app, floor),
     });
     record({
       key: 'loginPaintLater',
@@ -493,6 +505,7 @@ async function loginFigures(
       baseline: median(floorLater),
       baselineLabel: 'bare React 19 page',
       goal: '≤ 1.3×',
+      note: pairedNote(appLater, floorLater),
     });
     const entry = appScripts[0]?.path;
     const res = entry
@@ -1112,7 +1125,7 @@ async function main(): Promise<void> {
       args: FLAGS,
     });
     console.log(
-      `Chromium with its CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs; 5,000 sessions against 50.`,
+      `Chromium with its CPU slowed ${CPU_SLOWDOWN}×, medians of ${RUNS} runs (the login figures ${LOGIN_RUNS}); 5,000 sessions against 50.`,
     );
 
     if (part('first')) {
