@@ -270,6 +270,8 @@ export function PostDetailScreen() {
         watcher: NotificationService.instance,
         announce,
         prefetched: () => takePrefetched(Number(page.params.id ?? '')),
+        // A long session's copy is a lot to clone: in idle time, after the frame that shows it.
+        later: idle,
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
@@ -328,10 +330,12 @@ export function PostDetailScreen() {
     // Moved up and away from the end (find in page, a scrollbar): the reader has taken over.
     // Growth never moves the list up: content put in above it moves it down, if at all, and
     // content that grows below leaves it where it was until it is held at the end again.
-    let lastTop = list.scrollTop;
+    // The first position is the one the first scroll starts from: reading it here would lay
+    // the page out before its first frame.
+    let lastTop: number | undefined;
     const onScroll = () => {
       const top = list.scrollTop;
-      const movedUp = top < lastTop - 4;
+      const movedUp = lastTop !== undefined && top < lastTop - 4;
       lastTop = top;
       if (movedUp && list.scrollHeight - list.clientHeight - top > 4) release();
     };
