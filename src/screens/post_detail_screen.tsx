@@ -220,6 +220,26 @@ function animateScrollToEnd(el: HTMLElement): void {
 
 const idle = (fn: () => void) => whenIdle(fn, 500, 16);
 
+/**
+ * Runs `fn` in the task after the coming frame, or within 100 ms where no frame comes (a page
+ * in the background); gives a function that cancels it.
+ */
+function afterFrame(fn: () => void): () => void {
+  let timer = setTimeout(run, 100);
+  const frame = requestAnimationFrame(() => {
+    clearTimeout(timer);
+    timer = setTimeout(run, 0);
+  });
+  function run() {
+    cancelAnimationFrame(frame);
+    fn();
+  }
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 // The renderer's code is fetched as soon as this screen's is in, not once it has drawn.
 void preloadMarkdown();
 
@@ -270,6 +290,9 @@ export function PostDetailScreen() {
         watcher: NotificationService.instance,
         announce,
         prefetched: () => takePrefetched(Number(page.params.id ?? '')),
+        // A long session's copy is a lot to clone: after the frame that shows it, but soon, so
+        // that a page closed at once still leaves it.
+        later: afterFrame,
       }),
   );
   useFlushDraftsWhenHidden(DraftService.instance);
@@ -328,10 +351,12 @@ export function PostDetailScreen() {
     // Moved up and away from the end (find in page, a scrollbar): the reader has taken over.
     // Growth never moves the list up: content put in above it moves it down, if at all, and
     // content that grows below leaves it where it was until it is held at the end again.
-    let lastTop = list.scrollTop;
+    // The first position is the one the first scroll starts from: reading it here would lay
+    // the page out before its first frame.
+    let lastTop: number | undefined;
     const onScroll = () => {
       const top = list.scrollTop;
-      const movedUp = top < lastTop - 4;
+      const movedUp = lastTop !== undefined && top < lastTop - 4;
       lastTop = top;
       if (movedUp && list.scrollHeight - list.clientHeight - top > 4) release();
     };

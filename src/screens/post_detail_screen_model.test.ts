@@ -147,6 +147,7 @@ function model(
     device?: Pick<PostDetailDeps, 'user' | 'drafts' | 'copies'>;
     watcher?: SessionWatcher;
     prefetched?: PostDetailDeps['prefetched'];
+    later?: PostDetailDeps['later'];
   } = {},
 ) {
   const announced: string[] = [];
@@ -171,6 +172,7 @@ function model(
     ...more.device,
     watcher: more.watcher,
     prefetched: more.prefetched,
+    later: more.later,
     announce: (t) => announced.push(t),
   });
   return { vm, notices, pushed, went, copied, announced, s: () => vm.getSnapshot() };
@@ -892,6 +894,53 @@ describe('without the server', () => {
     const copy = await dev.copies.session('admin', id);
     expect((copy?.data.responses as { body: string }[]).map((r) => r.body)).toEqual(['news']);
     open.vm.dispose();
+  });
+
+  it('writes the saved copy when it is let, only the newest one, and at once when the page closes', async () => {
+    const dev = device();
+    const saves = vi.spyOn(dev.copies, 'saveSession');
+    const waiting: { write: () => void; cancelled: boolean }[] = [];
+    const later = (write: () => void) => {
+      const w = { write, cancelled: false };
+      waiting.push(w);
+      return () => (w.cancelled = true);
+    };
+    const id = await createSession('Q\n\n#sim:stall');
+    await serverReaches(id, 'processing');
+    const open = await opened(id, client(), { device: dev, later });
+    await open.c.settled();
+    // Shown, not yet written.
+    expect(open.s().post?.id).toBe(id);
+    expect(saves).not.toHaveBeenCalled();
+    expect(waiting).toHaveLength(1);
+
+    // A newer answer before the first was written: only the newer one is.
+    await reply(id, 'news');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(waiting.map((w) => w.cancelled)).toEqual([true, false]);
+    waiting[1]!.write();
+    expect(saves).toHaveBeenCalledTimes(1);
+    await vi.waitFor(async () => {
+      const copy = await dev.copies.session('admin', id);
+      expect((copy?.data.responses as { body: string }[]).map((r) => r.body)).toEqual(['news']);
+    });
+
+    // One more, and the page closes before it is let: written as the page goes.
+    await reply(id, 'last');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await open.c.settled();
+    expect(saves).toHaveBeenCalledTimes(1);
+    open.vm.dispose();
+    expect(waiting[2]?.cancelled).toBe(true);
+    expect(saves).toHaveBeenCalledTimes(2);
+    await vi.waitFor(async () => {
+      const copy = await dev.copies.session('admin', id);
+      expect((copy?.data.responses as { body: string }[]).map((r) => r.body)).toEqual([
+        'news',
+        'last',
+      ]);
+    });
   });
 
   it('keeps the typed reply as a draft through a failed send and a new page, and drops it once sent', async () => {

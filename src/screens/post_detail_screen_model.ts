@@ -244,6 +244,11 @@ export interface PostDetailDeps {
   readonly announce?: (text: string) => void;
   /** The answers of a fetch started while the page was being made, taken by the first load. */
   readonly prefetched?: () => SessionAnswers | undefined;
+  /**
+   * Runs the writing of a saved copy later (once the page has painted); gives a function that
+   * cancels it. Without it the copy is written at once.
+   */
+  readonly later?: (write: () => void) => () => void;
 }
 
 type SessionFetch =
@@ -312,6 +317,12 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     this.newKey = deps.newKey ?? newIdempotencyKey;
     // Whatever is still waiting to be written goes to the device when the page closes.
     this.disposables.add(() => void deps.drafts?.flush());
+    this.disposables.add(() => {
+      const waiting = this.copyWaiting;
+      if (!waiting) return;
+      waiting.cancel();
+      waiting.write();
+    });
   }
 
   protected override onStart(): void {
@@ -410,14 +421,26 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const post = api.keptText(`posts/${id}`, raw.post);
     const responses = api.keptText(`posts/${id}/responses`, raw.responses);
     const texts = post !== undefined && responses !== undefined ? { post, responses } : undefined;
-    void copies.saveSession(user, id, raw.post, raw.responses, texts).catch(() => undefined);
+    const write = () => {
+      this.copyWaiting = undefined;
+      void copies.saveSession(user, id, raw.post, raw.responses, texts).catch(() => undefined);
+    };
+    // Only the newest answer is worth writing.
+    this.copyWaiting?.cancel();
+    const later = this.deps.later;
+    if (!later) return write();
+    this.copyWaiting = { write, cancel: later(write) };
   }
 
   private copied?: { post: unknown; responses: unknown[]; at: number };
+  /** A saved copy put off until the page has painted; written at once should the page close. */
+  private copyWaiting?: { write: () => void; cancel: () => void };
 
   /** A session gone from the server leaves no copy. */
   private dropCopy(): void {
     this.copied = undefined;
+    this.copyWaiting?.cancel();
+    this.copyWaiting = undefined;
     const { copies, user, id } = this.deps;
     if (copies && user !== undefined) void copies.removeSession(user, id).catch(() => undefined);
   }
