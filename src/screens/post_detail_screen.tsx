@@ -351,9 +351,10 @@ export function PostDetailScreen() {
     // Moved up and away from the end (find in page, a scrollbar): the reader has taken over.
     // Growth never moves the list up: content put in above it moves it down, if at all, and
     // content that grows below leaves it where it was until it is held at the end again.
-    // The first position is the one the first scroll starts from: reading it here would lay
-    // the page out before its first frame.
+    // Read in the first frame, whose layout it then is: read here, it would lay the page out
+    // once more before that frame.
     let lastTop: number | undefined;
+    const firstRead = requestAnimationFrame(() => (lastTop ??= list.scrollTop));
     const onScroll = () => {
       const top = list.scrollTop;
       const movedUp = lastTop !== undefined && top < lastTop - 4;
@@ -364,6 +365,7 @@ export function PostDetailScreen() {
     for (const e of events) list.addEventListener(e, release, { passive: true });
     list.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      cancelAnimationFrame(firstRead);
       observer.disconnect();
       for (const e of events) list.removeEventListener(e, release);
       list.removeEventListener('scroll', onScroll);
