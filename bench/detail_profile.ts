@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { openDb } from '../server/db';
 import { chromiumPath, FLAGS } from './chromium';
 import { startBenchServer } from './server';
-import { RawChromium } from './raw_chromium';
+import { RawChromium, signIn } from './raw_chromium';
 import { seedLongSession, seedSessions } from './seed';
 import { mainThreads, type TraceEvent } from './trace';
 
@@ -66,19 +66,7 @@ async function main(): Promise<void> {
   try {
     const page = await raw.newPage();
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE });
-    await page.goto(new URL('login', server.url).href);
-    await page.waitFor(`document.querySelector('input[autocomplete="current-password"]')`);
-    await page.evaluate(`(async () => {
-      const set = (el, v) => {
-        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v);
-        el.dispatchEvent(new Event('input', { bubbles: true }));
-      };
-      set(document.querySelector('input[autocomplete="username"]'), 'light');
-      set(document.querySelector('input[autocomplete="current-password"]'), ${JSON.stringify(password)});
-      await new Promise((r) => setTimeout(r, 50));
-      [...document.querySelectorAll('button')].find((b) => b.textContent.trim().endsWith('Log In')).click();
-    })()`);
-    await page.waitFor(`location.pathname === '/ai' && document.querySelector('.ai-tile')`);
+    await signIn(page, server.url, 'light', password, '.ai-tile');
     await page.throttle(4);
     const profiling = process.env.DETAIL_PROFILER === '1';
     if (profiling) {

@@ -234,3 +234,28 @@ export class RawPage {
       .catch(() => undefined);
   }
 }
+
+/** Signs `user` in through the login screen, as a user types, and waits for `shown`. */
+export async function signIn(
+  page: RawPage,
+  base: string,
+  user: string,
+  password: string,
+  shown: string,
+): Promise<void> {
+  await page.goto(new URL('login', base).href);
+  await page.waitFor(`document.querySelector('input[autocomplete="current-password"]')`);
+  await page.evaluate(`(async () => {
+    const set = (el, v) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    set(document.querySelector('input[autocomplete="username"]'), ${JSON.stringify(user)});
+    set(document.querySelector('input[autocomplete="current-password"]'), ${JSON.stringify(password)});
+    await new Promise((r) => setTimeout(r, 50));
+    [...document.querySelectorAll('button')].find((b) => b.textContent.trim().endsWith('Log In')).click();
+  })()`);
+  await page.waitFor(
+    `location.pathname === '/ai' && document.querySelector(${JSON.stringify(shown)})`,
+  );
+}

@@ -23,7 +23,7 @@ import type { RunningServer } from '../server/app';
 import { openDb } from '../server/db';
 import { chromiumPath, FIRST_PAINT, FLAGS } from './chromium';
 import { startBenchServer } from './server';
-import { RawChromium, type RawPage } from './raw_chromium';
+import { RawChromium, signIn as signInRaw, type RawPage } from './raw_chromium';
 import { richAnswer, seedLongSession, seedSessions } from './seed';
 import { durationsOf, type TraceEvent } from './trace';
 
@@ -282,19 +282,6 @@ interface Probe {
 }
 
 /** Signs in through the login form, as a user would, without a test hook. */
-const SIGN_IN = (user: string, password: string) => `
-(async () => {
-  const set = (el, v) => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, v);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-  set(document.querySelector('input[autocomplete="username"]'), ${JSON.stringify(user)});
-  set(document.querySelector('input[autocomplete="current-password"]'), ${JSON.stringify(password)});
-  await new Promise((r) => setTimeout(r, 50));
-  [...document.querySelectorAll('button')].find((b) => b.textContent.trim().endsWith('Log In')).click();
-})()
-`;
-
 /** Scrolls the list to its end until it stops growing; the page's element count then. */
 const SCROLL_TO_END = `
 (async () => {
@@ -777,12 +764,7 @@ async function rawSignIn(
   user: string,
   password: string,
 ): Promise<void> {
-  await page.goto(new URL('login', server.url).href);
-  await page.waitFor(`document.querySelector('input[autocomplete="current-password"]')`);
-  await page.evaluate(SIGN_IN(user, password));
-  await page.waitFor(
-    `location.pathname === '/ai' && document.querySelector(${JSON.stringify(LIST_SHOWN)})`,
-  );
+  await signInRaw(page, server.url, user, password, LIST_SHOWN);
 }
 
 /**
