@@ -495,7 +495,9 @@ describe('the secure store', () => {
     await hook(page, 'storeToken', token);
     // A note that says "no sign-in" over a stored token, as one left behind by a crash might.
     await page.evaluate(() => localStorage.setItem('sylde_has_sylde_auth', '0'));
-    await page.goto('/login');
+    // The app reloads itself once the store has contradicted the note, which can come before
+    // the load event a plain goto waits for.
+    await page.goto('/login', { waitUntil: 'commit' });
     await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/ai');
     expect(await page.evaluate(() => localStorage.getItem('sylde_has_sylde_auth'))).toBe('1');
     // And the next start goes straight there.
