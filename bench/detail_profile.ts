@@ -8,7 +8,7 @@ import { openDb } from '../server/db';
 import { chromiumPath, FLAGS } from './chromium';
 import { startBenchServer } from './server';
 import { RawChromium, signIn } from './raw_chromium';
-import { seedLongSession, seedSessions } from './seed';
+import { addUser, assistantId, seedLongSession, seedSessions } from './seed';
 import { mainThreads, type TraceEvent } from './trace';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -48,17 +48,8 @@ async function main(): Promise<void> {
   const { server, dataDir, api, admin } = await startBenchServer(client);
   const db = openDb(dataDir);
   const password = randomBytes(9).toString('hex');
-  await api(
-    'admin/users',
-    { username: 'light', email: 'light@example.com', password, role: 'user' },
-    admin,
-  );
-  const { id: user } = db.prepare("SELECT id FROM users WHERE username = 'light'").get() as {
-    id: number;
-  };
-  const { id: aiUser } = db
-    .prepare("SELECT id FROM users WHERE username = 'rizoze' OR role = 'admin' LIMIT 1")
-    .get() as { id: number };
+  const user = await addUser({ api, admin }, db, 'light', password);
+  const aiUser = assistantId(db);
   seedSessions(db, user, aiUser, 50);
   const long = seedLongSession(db, user, aiUser);
 

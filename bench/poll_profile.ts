@@ -11,7 +11,7 @@ import { openDb } from '../server/db';
 import { chromiumPath, FLAGS } from './chromium';
 import { startBenchServer } from './server';
 import { RawChromium, signIn } from './raw_chromium';
-import { seedSessions } from './seed';
+import { addUser, assistantId, seedSessions } from './seed';
 import { busyMs, mainThreads, type TraceEvent } from './trace';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -40,17 +40,8 @@ async function main(): Promise<void> {
   const { server, dataDir, api, admin } = await startBenchServer(client);
   const db = openDb(dataDir);
   const password = randomBytes(9).toString('hex');
-  await api(
-    'admin/users',
-    { username: 'heavy', email: 'heavy@example.com', password, role: 'user' },
-    admin,
-  );
-  const { id } = db.prepare("SELECT id FROM users WHERE username = 'heavy'").get() as {
-    id: number;
-  };
-  const { id: aiUser } = db
-    .prepare("SELECT id FROM users WHERE username = 'rizoze' OR role = 'admin' LIMIT 1")
-    .get() as { id: number };
+  const id = await addUser({ api, admin }, db, 'heavy', password);
+  const aiUser = assistantId(db);
   seedSessions(db, id, aiUser, COUNT, process.env.POLL_QUIET === '1');
 
   const raw = await RawChromium.launch(chromiumPath(), FLAGS);

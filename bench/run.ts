@@ -24,7 +24,7 @@ import { openDb } from '../server/db';
 import { chromiumPath, FIRST_PAINT, FLAGS } from './chromium';
 import { startBenchServer } from './server';
 import { RawChromium, signIn as signInRaw, type RawPage } from './raw_chromium';
-import { richAnswer, seedLongSession, seedSessions } from './seed';
+import { addUser, assistantId, richAnswer, seedLongSession, seedSessions } from './seed';
 import { durationsOf, type TraceEvent } from './trace';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -1069,13 +1069,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let raw: RawChromium | undefined;
   try {
-    const aiUser = (
-      db
-        .prepare(
-          "SELECT id FROM users WHERE username = 'rizoze' OR role = 'admin' ORDER BY username = 'rizoze' DESC LIMIT 1",
-        )
-        .get() as { id: number }
-    ).id;
+    const aiUser = assistantId(db);
     const password = randomBytes(9).toString('hex');
     const tokens: Record<string, string> = {};
     const ids: Record<string, { processing: number; answered: number }> = {};
@@ -1087,15 +1081,7 @@ async function main(): Promise<void> {
       ['heavyquiet', 5000],
       ['lightquiet', 50],
     ] as const) {
-      const made = await api(
-        'admin/users',
-        { username: name, email: `${name}@example.com`, password, role: 'user' },
-        admin,
-      );
-      if (made.status !== 201) throw new Error(`could not create ${name}: ${made.status}`);
-      const { id } = db.prepare('SELECT id FROM users WHERE username = ?').get(name) as {
-        id: number;
-      };
+      const id = await addUser({ api, admin }, db, name, password);
       ids[name] = seedSessions(db, id, aiUser, count, name.endsWith('quiet'));
       if (name === 'light') longSession = seedLongSession(db, id, aiUser);
       tokens[name] = (await api('user_actions/auth', { username: name, password })).data.token!;
@@ -1163,16 +1149,24 @@ async function main(): Promise<void> {
     raw = await RawChromium.launch(chromiumPath(), FLAGS);
     if (part('poll')) {
       console.log('Polls (DevTools Network domain off)...');
+      const browser = raw;
+      // Each list beside its quiet twin, behind the proxies given.
+      const lists = async (
+        proxy: Awaited<ReturnType<typeof proxied>>,
+        quiet: Awaited<ReturnType<typeof proxied>>,
+        expand: boolean,
+      ) => {
+        const of = (user: 'light' | 'heavy') =>
+          rawListFigures(browser, proxy, user, password, expand, {
+            user: `${user}quiet`,
+            server: quiet,
+          });
+        const l = await of('light');
+        return { l, h: await of('heavy') };
+      };
       const counting = await proxied(server, false);
       const still = await proxied(server, false);
-      const rl = await rawListFigures(raw, counting, 'light', password, true, {
-        user: 'lightquiet',
-        server: still,
-      });
-      const rh = await rawListFigures(raw, counting, 'heavy', password, true, {
-        user: 'heavyquiet',
-        server: still,
-      });
+      const { l: rl, h: rh } = await lists(counting, still, true);
       await counting.close();
       await still.close();
       const list = (xs: number[]) => xs.map(fmt).join(', ');
@@ -1209,14 +1203,7 @@ async function main(): Promise<void> {
       const bare = await proxied(server, true);
       const bareStill = await proxied(server, true);
       try {
-        const nl = await rawListFigures(raw, bare, 'light', password, false, {
-          user: 'lightquiet',
-          server: bareStill,
-        });
-        const nh = await rawListFigures(raw, bare, 'heavy', password, false, {
-          user: 'heavyquiet',
-          server: bareStill,
-        });
+        const { l: nl, h: nh } = await lists(bare, bareStill, false);
         pair(
           'pollTickNoEtag',
           'unchanged poll tick, server without ETags',

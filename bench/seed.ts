@@ -1,5 +1,6 @@
 // The data the benchmark runs on, written straight into the reference server's database.
 import type { DB } from '../server/db';
+import type { BenchServer } from './server';
 
 const WORDS =
   'deploy build cache query index latency token schema router widget render layout parser thread socket budget review release'.split(
@@ -154,4 +155,30 @@ export function richAnswer(size: number, salt = 0): string {
     n += piece.length + 1;
   }
   return parts.join('\n');
+}
+
+/** The account the assistant answers as: its own, else the administrator's. */
+export function assistantId(db: DB): number {
+  const row = db
+    .prepare(
+      "SELECT id FROM users WHERE username = 'rizoze' OR role = 'admin' ORDER BY username = 'rizoze' DESC LIMIT 1",
+    )
+    .get() as { id: number };
+  return row.id;
+}
+
+/** Makes `name` a user with `password`, through the API as the administrator; its id. */
+export async function addUser(
+  bench: Pick<BenchServer, 'api' | 'admin'>,
+  db: DB,
+  name: string,
+  password: string,
+): Promise<number> {
+  const made = await bench.api(
+    'admin/users',
+    { username: name, email: `${name}@example.com`, password, role: 'user' },
+    bench.admin,
+  );
+  if (made.status !== 201) throw new Error(`could not create ${name}: ${made.status}`);
+  return (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number }).id;
 }
