@@ -43,6 +43,8 @@ interface Profile {
   startTime: number;
 }
 
+const CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'loading'];
+
 async function main(): Promise<void> {
   const client = resolve(process.env.BENCH_CLIENT ?? 'dist');
   const { server, dataDir, api, admin } = await startBenchServer(client);
@@ -67,11 +69,11 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       const last = run === RUNS - 1;
       if (profiling && last) await page.send('Profiler.start');
-      const events = await traced(raw, async () => {
+      const { events } = await raw.traceOnly(async () => {
         await page.send('Page.navigate', { url: new URL(`ai/${long}`, server.url).href });
         await page.waitFor('window.__bench && window.__bench.painted', 120_000);
         await sleep(300);
-      });
+      }, CATEGORIES);
       const painted = await page.evaluate<number>('window.__bench.painted');
       console.log(`\nrun ${run + 1}: first message painted at ${painted.toFixed(0)} ms`);
       const until = printTasks(events, page.targetId);
@@ -85,27 +87,6 @@ async function main(): Promise<void> {
     await raw.close();
     await server.close();
   }
-}
-
-async function traced(raw: RawChromium, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  let done!: () => void;
-  const complete = new Promise<void>((r) => (done = r));
-  const off = raw.on((method, params) => {
-    if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
-    if (method === 'Tracing.tracingComplete') done();
-  });
-  await raw.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'loading'],
-    },
-    transferMode: 'ReportEvents',
-  });
-  await during();
-  await raw.send('Tracing.end');
-  await complete;
-  off();
-  return events;
 }
 
 type Ev = TraceEvent & { args?: { data?: Record<string, unknown> } };

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
     const busy: number[] = [];
     for (let i = 0; i < PERIODS; i++) {
       if (profiling) await page.send('Profiler.start');
-      const events = await traced(raw, () => sleep(3000));
+      const { events } = await raw.traceOnly(() => sleep(3000), CATEGORIES);
       if (profiling) {
         const { profile } = await page.send<{ profile: Profile }>('Profiler.stop');
         if (i >= 2) addSelf(profile, self);
@@ -127,25 +127,6 @@ async function main(): Promise<void> {
 const CATEGORIES = (
   process.env.POLL_CATEGORIES ?? 'toplevel,devtools.timeline,v8,blink,loading,mojom'
 ).split(',');
-
-async function traced(raw: RawChromium, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  let done!: () => void;
-  const complete = new Promise<void>((r) => (done = r));
-  const off = raw.on((method, params) => {
-    if (method === 'Tracing.dataCollected') events.push(...(params.value as TraceEvent[]));
-    if (method === 'Tracing.tracingComplete') done();
-  });
-  await raw.send('Tracing.start', {
-    traceConfig: { includedCategories: CATEGORIES },
-    transferMode: 'ReportEvents',
-  });
-  await during();
-  await raw.send('Tracing.end');
-  await complete;
-  off();
-  return events;
-}
 
 const inclusive = new Map<string, number>();
 function addSelf(profile: Profile, into: Map<string, number>): void {

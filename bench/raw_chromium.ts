@@ -143,7 +143,11 @@ export class RawChromium {
     return { busyMs: busyMs(events, page.targetId, page.renderer), events };
   }
 
-  private async traceOnly(during: () => Promise<unknown>): Promise<{ events: TraceEvent[] }> {
+  /** The trace events of `categories` while `during` runs. */
+  async traceOnly(
+    during: () => Promise<unknown>,
+    categories = ['toplevel', 'devtools.timeline'],
+  ): Promise<{ events: TraceEvent[] }> {
     const events: TraceEvent[] = [];
     let done!: () => void;
     const complete = new Promise<void>((r) => (done = r));
@@ -152,7 +156,7 @@ export class RawChromium {
       if (method === 'Tracing.tracingComplete') done();
     });
     await this.send('Tracing.start', {
-      traceConfig: { includedCategories: ['toplevel', 'devtools.timeline'] },
+      traceConfig: { includedCategories: categories },
       transferMode: 'ReportEvents',
     });
     await during();
