@@ -241,6 +241,12 @@ describe('opening', () => {
       expect(out.calls, JSON.stringify({ stored, noted })).toEqual([]);
       expect(takePrefetched(id)).toBeUndefined();
     }
+    // A token the server no longer takes: its refusals are not kept for the next sign-in.
+    const refused = client(undefined, { sylde_auth: 'expired' });
+    await prefetchSessionAtStart(refused.api, id, () => false);
+    await refused.settled();
+    expect(refused.calls).toHaveLength(2);
+    expect(takePrefetched(id)).toBeUndefined();
   });
 });
 

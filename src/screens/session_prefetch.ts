@@ -20,11 +20,18 @@ export function prefetchSession(api: Pick<ApiService, 'get'>, id: number, now = 
   if (!Number.isSafeInteger(id)) return;
   for (const [key, s] of started) if (now - s.at > PREFETCH_FRESH_MS) started.delete(key);
   if (started.has(id)) return;
-  started.set(id, {
+  const entry = {
     at: now,
     session: api.get(`posts/${id}`),
     messages: api.get(`posts/${id}/responses`),
-  });
+  };
+  started.set(id, entry);
+  // Refused for the sign-in it was sent with: nothing for whoever signs in next to take.
+  for (const answer of [entry.session, entry.messages]) {
+    void answer.then((r) => {
+      if (r.statusCode === 401 && started.get(id) === entry) started.delete(id);
+    });
+  }
 }
 
 /**
