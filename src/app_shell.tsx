@@ -2,7 +2,6 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from './page_context';
 import { ShowCommandPaletteIntent, invokeIntent } from './intents';
 import { overlays } from './overlays';
-import { whenIdle } from './utils/idle';
 
 /** Control+K or Meta+K, either side; Alt+K and the like stay the page's. */
 export function isPaletteShortcut(e: KeyboardEvent): boolean {
@@ -14,18 +13,12 @@ export function AppShell({ active, children }: { active: boolean; children: Reac
   const ref = useRef<HTMLElement>(null);
   useEffect(() => {
     if (!active) return;
-    // Taking the focus forces a layout: once the page has been painted and is idle, so that
-    // it never lays out content that has just come in (a session's answers) ahead of its frame.
-    let cancelIdle = () => {};
-    const frame = requestAnimationFrame(() => {
-      cancelIdle = whenIdle(
-        () => {
-          const el = ref.current;
-          if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-        },
-        500,
-        16,
-      );
+    // Taking the focus forces a layout; wait until the page has been painted once.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const el = ref.current;
+        if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+      });
     });
     const onKey = (e: KeyboardEvent) => {
       if (!isPaletteShortcut(e)) return;
@@ -37,7 +30,6 @@ export function AppShell({ active, children }: { active: boolean; children: Reac
     document.addEventListener('keydown', onKey);
     return () => {
       cancelAnimationFrame(frame);
-      cancelIdle();
       document.removeEventListener('keydown', onKey);
     };
   }, [active]);
