@@ -120,7 +120,8 @@ function printTasks(events: TraceEvent[], frame: string): { painted: number; ans
         e.name === 'ResourceFinish' ||
         e.name === 'ResourceReceiveResponse' ||
         e.name === 'firstContentfulPaint' ||
-        e.name === 'painted',
+        // The page's own marks (performance.mark), 'painted' among them.
+        (e.cat.includes('blink.user_timing') && e.ph !== 'X' && !e.name.includes('::')),
     )
     .sort((a, b) => a.ts - b.ts)
     .map((e) => ({ ts: e.ts, text: `  · ${describe(e)}` }));

@@ -205,6 +205,45 @@ describe('following a session', () => {
   });
 });
 
+describe('a start at the address of a session', () => {
+  it('asks for the session once, and nothing signed out', async () => {
+    const id = await createSession('Opened by address', 'Straight here');
+    await answered(id);
+    const asked = (page: Page) => {
+      const paths: string[] = [];
+      // The context's requests include the fetch worker's.
+      page.context().on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/api/posts')) paths.push(`${r.method()} ${path}`);
+      });
+      return paths;
+    };
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, token);
+    const paths = asked(page);
+    await page.goto(`/ai/${id}`);
+    await aiBubble(page).waitFor();
+    await page
+      .getByRole('article', { name: username })
+      .filter({ hasText: 'Straight here' })
+      .waitFor();
+    expect(paths).toEqual([`GET /api/posts/${id}`, `GET /api/posts/${id}/responses`]);
+    await page.context().close();
+
+    const out = await newPage(browser);
+    const none = asked(out);
+    // A first start, with nothing noted yet, and one that finds the note.
+    for (let i = 0; i < 2; i++) {
+      await out.goto(`/ai/${id}`);
+      await out.getByRole('button', { name: 'Log In' }).waitFor();
+      await expect.poll(() => new URL(out.url()).pathname).toBe('/login');
+    }
+    expect(none).toEqual([]);
+    await out.context().close();
+  });
+});
+
 describe('when the session cannot be shown', () => {
   it.each([
     ['the server is down', 'abort', 'The server could not be reached.'],

@@ -1,9 +1,11 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../src/platform/memory_storage';
 import { ApiService } from '../src/services/api_service';
 import { PostService } from '../src/services/post_service';
+import { openDb } from './db';
 import { ADMIN_PASSWORD, at, num, startTestServer, waitFor, type TestServer } from './testing';
 
 let s: TestServer;
@@ -118,6 +120,107 @@ describe('unchanged polls', () => {
     const changed = await posts.getPosts();
     expect(statuses.at(-1)).toBe(200);
     expect(changed.ok && changed.value.length).toBe(again.value.length + 1);
+  });
+});
+
+/** The answer's body as sent, with its encoding. */
+const rawGet = (token: string, path: string, gzip: boolean) =>
+  new Promise<{ status?: number; encoding?: string; text: string }>((resolve, reject) => {
+    const headers = { Authorization: token, ...(gzip ? { 'Accept-Encoding': 'gzip' } : {}) };
+    request(new URL(`api/${path}`, s.url), { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString();
+        resolve({ status: res.statusCode, encoding, text });
+      });
+    })
+      .on('error', reject)
+      .end();
+  });
+
+describe("a session's messages, kept while nothing changes", () => {
+  it('are sent from the kept answer, and never after a change to the session', async () => {
+    const id = await create(alice, 'Kept', 'Why?\n\n#sim:stall');
+    await waitFor(async () => {
+      const post = (await s.api('GET', `posts/${id}`, { token: alice })).data;
+      return at(post, 'meta', 'ai_status') === 'processing' ? true : undefined;
+    });
+    await s.api('POST', 'responses', {
+      token: alice,
+      body: { post_id: id, body: 'x'.repeat(3000) },
+    });
+    const db = openDb(s.dataDir);
+    try {
+      const stored = () =>
+        (
+          db.prepare('SELECT id, body FROM responses WHERE post_id = ? ORDER BY id').all(id) as {
+            id: number;
+            body: string;
+          }[]
+        ).map((r) => `${r.id}:${r.body}`);
+      /** Both encodings, checked against each other and against the stored messages. */
+      const messages = async () => {
+        const packed = await rawGet(alice, `posts/${id}/responses`, true);
+        const plain = await rawGet(alice, `posts/${id}/responses`, false);
+        expect(packed.encoding).toBe('gzip');
+        expect(plain.encoding).toBeUndefined();
+        expect(packed.text).toBe(plain.text);
+        return (JSON.parse(plain.text) as { id: number; body: string }[]).map(
+          (r) => `${r.id}:${r.body}`,
+        );
+      };
+      expect(await messages()).toEqual(stored());
+
+      // Proof that the answer is kept: a write that leaves the counter alone is not seen.
+      const trigger = db
+        .prepare("SELECT sql FROM sqlite_master WHERE name = 'responses_update'")
+        .pluck()
+        .get() as string;
+      db.exec('DROP TRIGGER responses_update');
+      db.prepare("UPDATE responses SET body = 'unseen' WHERE post_id = ?").run(id);
+      db.exec(trigger);
+      expect(await messages()).not.toContain(expect.stringContaining('unseen'));
+
+      const changes: [string, () => Promise<unknown>][] = [
+        [
+          'an edit',
+          async () => db.prepare("UPDATE responses SET body = 'edited' WHERE post_id = ?").run(id),
+        ],
+        [
+          'a reply',
+          () => s.api('POST', 'responses', { token: alice, body: { post_id: id, body: 'More' } }),
+        ],
+        [
+          'a removed message',
+          async () =>
+            db
+              .prepare(
+                'DELETE FROM responses WHERE id = (SELECT MIN(id) FROM responses WHERE post_id = ?)',
+              )
+              .run(id),
+        ],
+      ];
+      for (const [what, change] of changes) {
+        const before = await messages();
+        await change();
+        const after = await messages();
+        expect(after, what).toEqual(stored());
+        expect(after, what).not.toEqual(before);
+      }
+
+      // Another session's change leaves these messages as they are, and a deleted session is gone.
+      const other = await create(alice, 'Other');
+      expect(await messages()).toEqual(stored());
+      expect((await s.api('DELETE', `posts/${id}`, { token: alice })).status).toBe(200);
+      for (const gzip of [true, false])
+        expect((await rawGet(alice, `posts/${id}/responses`, gzip)).status).toBe(404);
+      expect((await rawGet(bob, `posts/${other}/responses`, true)).status).toBe(404);
+    } finally {
+      db.close();
+    }
   });
 });
 

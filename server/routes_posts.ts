@@ -48,6 +48,9 @@ const MAX_BODY = 100_000;
 
 /** Users whose session list is kept ready to send. */
 const KEPT_LISTS = 16;
+/** Sessions whose messages are kept ready to send, and the most text they may hold together. */
+const KEPT_SESSIONS = 32;
+const KEPT_SESSION_CHARS = 32 * 1024 * 1024;
 
 const gzipAsync = promisify(gzip);
 
@@ -62,6 +65,63 @@ function idempotencyKey(c: Ctx): string | undefined {
   if (key.trim() === '' || key.length > MAX_KEY)
     throw new HttpError(400, `"Idempotency-Key" must hold 1 to ${MAX_KEY} characters`);
   return key;
+}
+
+/** An answer's text as last sent, and its gzip once a client took it so. */
+interface Kept {
+  readonly etag: string;
+  readonly text: string;
+  gzip?: Promise<Buffer>;
+}
+
+/**
+ * Answers kept while the user's change counter stands, the least recently sent dropped first
+ * once there are more than `count` of them or their texts pass `chars` together.
+ */
+class KeptAnswers<K> {
+  private readonly kept = new Map<K, Kept & { readonly check: string }>();
+  private chars = 0;
+
+  constructor(
+    private readonly count: number,
+    private readonly maxChars = Infinity,
+  ) {}
+
+  /**
+   * The answer kept under `key` for `etag`, else `make()`'s, kept in its place. `check` is what
+   * else must match: a counter that starts again (a removed user's id given anew) can repeat.
+   */
+  get(key: K, etag: string, make: () => string, check = ''): Kept {
+    const found = this.kept.get(key);
+    if (found) {
+      this.kept.delete(key);
+      this.chars -= found.text.length;
+    }
+    const kept =
+      found?.etag === etag && found.check === check ? found : { etag, check, text: make() };
+    if (kept.text.length > this.maxChars) return kept;
+    this.kept.set(key, kept);
+    this.chars += kept.text.length;
+    for (const [oldest, old] of this.kept) {
+      if (this.kept.size <= this.count && this.chars <= this.maxChars) break;
+      this.kept.delete(oldest);
+      this.chars -= old.text.length;
+    }
+    return kept;
+  }
+}
+
+/** A kept answer as JSON, gzipped (once) for a client that takes it and when it is worth it. */
+async function sendKept(c: Ctx, kept: Kept): Promise<Response> {
+  const headers = { 'Content-Type': 'application/json', ETag: kept.etag, Vary: 'Accept-Encoding' };
+  if (kept.text.length >= 1024 && acceptedEncodings(c).includes('gzip')) {
+    kept.gzip ??= gzipAsync(kept.text);
+    return c.body(new Uint8Array(await kept.gzip), 200, {
+      ...headers,
+      'Content-Encoding': 'gzip',
+    });
+  }
+  return c.body(kept.text, 200, headers);
 }
 
 /** True when one of the If-None-Match tags names `etag` (compared weakly, as for a GET). */
@@ -130,30 +190,15 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
 
   // The list is the one costly answer (tens of ms at 5,000 sessions); it is kept,
   // compressed too, for as long as the user's counter stays where it was.
-  const lists = new Map<number, { etag: string; text: string; gzip?: Promise<Buffer> }>();
-  api.get('/posts', async (c) => {
+  const lists = new KeptAnswers<number>(KEPT_LISTS);
+  api.get('/posts', (c) => {
     const userId = c.get('user').id;
     const etag = etagOf(userId);
     if (matches(c, etag)) return c.body(null, 304, { ETag: etag });
-    let list = lists.get(userId);
-    if (list?.etag !== etag) {
-      list = { etag, text: listText(userId) };
-      lists.delete(userId);
-      lists.set(userId, list);
-      for (const oldest of lists.keys()) {
-        if (lists.size <= KEPT_LISTS) break;
-        lists.delete(oldest);
-      }
-    }
-    const headers = { 'Content-Type': 'application/json', ETag: etag, Vary: 'Accept-Encoding' };
-    if (list.text.length >= 1024 && acceptedEncodings(c).includes('gzip')) {
-      list.gzip ??= gzipAsync(list.text);
-      return c.body(new Uint8Array(await list.gzip), 200, {
-        ...headers,
-        'Content-Encoding': 'gzip',
-      });
-    }
-    return c.body(list.text, 200, headers);
+    return sendKept(
+      c,
+      lists.get(userId, etag, () => listText(userId)),
+    );
   });
 
   // The list is written as text straight from one query, each session's metadata as SQLite's
@@ -199,29 +244,39 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
     });
   });
 
-  api.get('/posts/:id/responses', (c) => {
-    const post = ownPost(pathId(c), c.get('user').id);
-    return conditional(c, () => {
-      const rows = db
-        .prepare(
-          'SELECT r.id, r.post_id, u.username, r.body, r.created_at FROM responses r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? ORDER BY r.id',
-        )
-        .all(post.id) as {
-        id: number;
-        post_id: number;
-        username: string;
-        body: string;
-        created_at: number;
-      }[];
-      return rows.map((r) => ({
+  const responseRows = db.prepare(
+    'SELECT r.id, r.post_id, u.username, r.body, r.created_at FROM responses r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? ORDER BY r.id',
+  );
+  const responsesText = (postId: number): string => {
+    const rows = responseRows.all(postId) as {
+      id: number;
+      post_id: number;
+      username: string;
+      body: string;
+      created_at: number;
+    }[];
+    return JSON.stringify(
+      rows.map((r) => ({
         id: r.id,
         post_id: r.post_id,
         parent_response_id: null,
         username: r.username,
         body: r.body,
         created_date: formatServerDate(r.created_at),
-      }));
-    });
+      })),
+    );
+  };
+
+  // A long session's messages run to megabytes, which took tens of ms to write and compress
+  // on every open: kept, like the list, while the user's counter stands.
+  const sessions = new KeptAnswers<number>(KEPT_SESSIONS, KEPT_SESSION_CHARS);
+  api.get('/posts/:id/responses', (c) => {
+    const post = ownPost(pathId(c), c.get('user').id);
+    const etag = etagOf(c.get('user').id);
+    if (matches(c, etag)) return c.body(null, 304, { ETag: etag });
+    // The session's own creation time tells a deleted session from a later one given its id.
+    const kept = sessions.get(post.id, etag, () => responsesText(post.id), `${post.created_at}`);
+    return sendKept(c, kept);
   });
 
   api.post('/posts', async (c) => {

@@ -12,7 +12,7 @@ import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
-import { preloadListScreen, preloadScreenAt } from './routes';
+import { prefetchDataAt, preloadListScreen, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 import { whenIdle } from './utils/idle';
 import { NotedSecureStore } from './platform/storage';
@@ -56,6 +56,12 @@ function registerWorkerLater(): void {
     });
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+}
+
+/** The store's note says no token is stored: known without opening the store. */
+function signedOutByNote(): boolean {
+  const secure = platform().secure;
+  return secure instanceof NotedSecureStore && secure.noted(TOKEN_KEY) === false;
 }
 
 /**
@@ -127,7 +133,11 @@ async function main(): Promise<void> {
     loadBookmarks: () => BookmarkService.instance.load(),
     // A 401 ends the session but keeps the user's drafts; Log Out in Settings forgets them.
     logout: () => AuthService.instance.endSession(),
-    setUnauthorizedHook: setOnUnauthorized,
+    setUnauthorizedHook: (hook) => {
+      setOnUnauthorized(hook);
+      // From here a 401 signs out, so the page a start opens at can have its data on the way.
+      prefetchDataAt(window.location.pathname, signedOutByNote);
+    },
     get settings() {
       return SettingsService.instance;
     },

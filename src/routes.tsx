@@ -2,7 +2,7 @@ import { use, type ComponentType } from 'react';
 import { matchRoute, type RouteDef } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
-import { prefetchSession } from './screens/session_prefetch';
+import { prefetchSession, prefetchSessionAtStart } from './screens/session_prefetch';
 
 export type Screen = ComponentType;
 
@@ -92,6 +92,16 @@ export function preloadScreenAt(path: string): void {
   matchRoute(routes, path)
     ?.route.preload?.()
     .catch(() => undefined);
+}
+
+/**
+ * Starts fetching what the start's first page shows as soon as a stored sign-in is known,
+ * rather than after the guard: a session opened at its address. Nothing is sent signed out.
+ */
+export function prefetchDataAt(path: string, signedOut: () => boolean): void {
+  const m = matchRoute(routes, path);
+  if (m?.route.pattern !== '/ai/:id' || m.params.id === undefined) return;
+  void prefetchSessionAtStart(ApiService.instance, Number(m.params.id), signedOut);
 }
 
 let prefetched = false;

@@ -297,7 +297,7 @@ export function PostDetailScreen() {
   );
   useFlushDraftsWhenHidden(DraftService.instance);
   // While the session is on its way.
-  useEffect(warmMarkdownSoon, []);
+  useEffect(() => warmMarkdownSoon(() => vm.getSnapshot().loading), [vm]);
   const isTop = useSyncExternalStore(
     useCallback(
       (changed: () => void) => {

@@ -27,7 +27,12 @@ import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { RecordingNotifier } from '../platform/notifications';
 import { DraftService, replyScope } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
-import { PREFETCH_FRESH_MS, prefetchSession, takePrefetched } from './session_prefetch';
+import {
+  PREFETCH_FRESH_MS,
+  prefetchSession,
+  prefetchSessionAtStart,
+  takePrefetched,
+} from './session_prefetch';
 import { NOTIFY_ANSWERS_KEY, NotificationService } from '../services/notification_service';
 
 let server: TestServer;
@@ -77,7 +82,10 @@ interface Held {
  * The client's HTTP with a log of what it asked and a way to hold an answer back after the
  * server has made it, so that answers can arrive out of order.
  */
-function client(base = `${server.url}api/`) {
+function client(
+  base = `${server.url}api/`,
+  stored: Record<string, string> = { sylde_auth: token },
+) {
   const calls: { method: string; path: string; key?: string }[] = [];
   let held: { path: string; made: (h: Held) => void } | undefined;
   let inFlight = 0;
@@ -104,7 +112,7 @@ function client(base = `${server.url}api/`) {
   };
   const api = new ApiService({
     baseUrl: base,
-    store: new MemorySecureStore({ sylde_auth: token }),
+    store: new MemorySecureStore(stored),
     fetch: fetcher,
     unauthorizedHook: () => undefined,
   });
@@ -207,6 +215,38 @@ describe('opening', () => {
     expect(c.gets(id)).toHaveLength(4);
     expect(late.s().responses.map((r) => r.body)).toEqual(['first', 'second']);
     late.vm.dispose();
+  });
+
+  it("fetches a start's session once the token is read, asks nothing again, and sends nothing signed out", async () => {
+    const id = await createSession('Q');
+    await reply(id, 'first');
+    const c = client();
+    await prefetchSessionAtStart(c.api, id, () => false);
+    expect(c.calls.map((r) => r.path)).toEqual([`posts/${id}`, `posts/${id}/responses`]);
+    // The route's preload finds it on its way, and the page takes it.
+    prefetchSession(c.api, id);
+    const { vm, s } = await opened(id, c, { prefetched: () => takePrefetched(id) });
+    expect(c.calls.map((r) => r.path)).toEqual([`posts/${id}`, `posts/${id}/responses`]);
+    expect(s().responses.map((r) => r.body)).toEqual(['first']);
+    vm.dispose();
+
+    for (const [stored, noted] of [
+      [{}, false],
+      [{}, true],
+      [{ sylde_auth: token }, true],
+    ] as const) {
+      const out = client(undefined, stored);
+      await prefetchSessionAtStart(out.api, id, () => noted);
+      await out.settled();
+      expect(out.calls, JSON.stringify({ stored, noted })).toEqual([]);
+      expect(takePrefetched(id)).toBeUndefined();
+    }
+    // A token the server no longer takes: its refusals are not kept for the next sign-in.
+    const refused = client(undefined, { sylde_auth: 'expired' });
+    await prefetchSessionAtStart(refused.api, id, () => false);
+    await refused.settled();
+    expect(refused.calls).toHaveLength(2);
+    expect(takePrefetched(id)).toBeUndefined();
   });
 });
 

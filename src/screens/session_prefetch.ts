@@ -13,16 +13,39 @@ const started = new Map<number, SessionAnswers & { readonly at: number }>();
 
 /**
  * Starts fetching a session while the page for it is being made (its code loading, its first
- * frame drawn), so that the page's first load finds the answers on their way.
+ * frame drawn), so that the page's first load finds the answers on their way. A fetch of it
+ * already on its way and fresh is left to be taken: no second request.
  */
-export function prefetchSession(api: ApiService, id: number, now = Date.now()): void {
+export function prefetchSession(api: Pick<ApiService, 'get'>, id: number, now = Date.now()): void {
   if (!Number.isSafeInteger(id)) return;
   for (const [key, s] of started) if (now - s.at > PREFETCH_FRESH_MS) started.delete(key);
-  started.set(id, {
+  if (started.has(id)) return;
+  const entry = {
     at: now,
     session: api.get(`posts/${id}`),
     messages: api.get(`posts/${id}/responses`),
-  });
+  };
+  started.set(id, entry);
+  // Refused for the sign-in it was sent with: nothing for whoever signs in next to take.
+  for (const answer of [entry.session, entry.messages]) {
+    void answer.then((r) => {
+      if (r.statusCode === 401 && started.get(id) === entry) started.delete(id);
+    });
+  }
+}
+
+/**
+ * For a start at a session's address: fetches it as soon as the stored token is read, ahead of
+ * the sign-in guard and of the page. `signedOut` says from a note, without reading the store,
+ * that there is none. Nothing is sent without a token: the guard then shows the login screen.
+ */
+export async function prefetchSessionAtStart(
+  api: Pick<ApiService, 'get' | 'hasToken'>,
+  id: number,
+  signedOut: () => boolean,
+): Promise<void> {
+  if (!Number.isSafeInteger(id) || signedOut()) return;
+  if (await api.hasToken().catch(() => false)) prefetchSession(api, id);
 }
 
 /** The fetch started for `id`, once, while it is fresh. */

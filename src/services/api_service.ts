@@ -338,6 +338,11 @@ export class ApiService {
     this.lastGets.clear();
   }
 
+  /** Whether a sign-in token is stored; the read fills the cache the next requests use. */
+  async hasToken(): Promise<boolean> {
+    return (await this.authToken()) !== undefined;
+  }
+
   private async authToken(): Promise<string | undefined> {
     if (this.tokenLoaded) return this.cachedToken;
     const token = await this.store.readString(TOKEN_KEY);

@@ -48,15 +48,19 @@ function warm(m: Renderer): void {
 }
 
 /**
- * Compiles the parser as soon as it is in rather than when the page is next idle: for a page
- * that is about to show answers and waits for them, so the first answer is not drawn with cold
- * code.
+ * Compiles the parser while a page that is about to show answers waits for them, so that the
+ * first answer is not drawn with cold code; the worker's too. Only while `waiting`: once the
+ * answers are in, it would hold up their first render, which compiles what it needs anyway.
  */
-export function warmMarkdownSoon(): void {
+export function warmMarkdownSoon(waiting: () => boolean = () => true): void {
   void preloadMarkdown().then((m) => {
     if (!m) return;
     m.warmOffPage(WARM_UP);
-    if (!warmed) setTimeout(() => warm(m), 0);
+    // In idle time: a timer could fire between the answers' arrival and their render.
+    if (!warmed)
+      idle(() => {
+        if (waiting()) warm(m);
+      });
   });
 }
 
