@@ -10,6 +10,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     adminPassword: string;
+    dataDir: string;
   }
 }
 
@@ -31,6 +32,7 @@ export async function setup(project: TestProject): Promise<void> {
   });
   project.provide('baseUrl', server.url);
   project.provide('adminPassword', E2E_ADMIN_PASSWORD);
+  project.provide('dataDir', dataDir);
 }
 
 export async function teardown(): Promise<void> {

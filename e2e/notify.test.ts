@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDb } from '../server/db';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { apiCall, baseUrl, createUser, launch, storeToken } from './browser';
@@ -103,6 +104,18 @@ async function showSwitch(page: Page): Promise<void> {
   await notifySwitch(page).waitFor();
 }
 
+/** Settles a stalled session as the assistant would, straight in the server's database. */
+function answer(id: number): void {
+  const db = openDb(inject('dataDir'));
+  try {
+    db.prepare(
+      "UPDATE post_meta SET value = 'answered' WHERE key = 'ai_status' AND post_id = ?",
+    ).run(id);
+  } finally {
+    db.close();
+  }
+}
+
 /** Back from Settings to the session list. */
 async function leaveSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
@@ -186,14 +199,15 @@ describe('a notification when an answer arrives', () => {
     await cdp.detach();
     await page.getByRole('button', { name: 'Settings' }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-    // Asked with the switch in view: turning it on looks at the list at once, while the session
-    // is still in progress (it is answered about a second after it is asked).
+    // Asked with the switch in view; it is answered only once the list has shown it in progress,
+    // which a timed answer could beat on a loaded machine.
     await showSwitch(page);
-    const id = await createSession('Told by the worker', 'a question\n\n#sim:slow');
+    const id = await createSession('Told by the worker', 'a question\n\n#sim:stall');
     await notifySwitch(page).click();
     await expect.poll(() => notifySwitch(page).getAttribute('aria-checked')).toBe('true');
     await leaveSettings(page);
     await page.getByText('Told by the worker').first().waitFor();
+    answer(id);
 
     const [worker] = context.serviceWorkers();
     interface WorkerScope {
