@@ -224,6 +224,67 @@ describe("a session's messages, kept while nothing changes", () => {
   });
 });
 
+describe('a removed account whose id is given to a new one', () => {
+  it("never hands the new account the old one's kept answers, nor a 304 to its tags", async () => {
+    const admin = await s.signIn('admin', ADMIN_PASSWORD);
+    const account = async (name: string) => {
+      await s.api('POST', 'admin/users', {
+        token: admin,
+        body: {
+          username: name,
+          email: `${name}@example.com`,
+          password: `pw-${name}`,
+          role: 'user',
+        },
+      });
+      return s.signIn(name, `pw-${name}`);
+    };
+    const db = openDb(s.dataDir);
+    try {
+      const idOf = (name: string) =>
+        db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number;
+      const counterOf = (id: number) =>
+        db.prepare('SELECT counter FROM changes WHERE user_id = ?').pluck().get(id) as number;
+
+      // The old account leaves an empty list and a session's messages kept.
+      const carol = await account('carol');
+      const post = await create(carol, 'Gone', 'Why?\n\n#sim:stall');
+      await s.api('POST', 'responses', { token: carol, body: { post_id: post, body: 'Old' } });
+      const oldMessages = await conditionalGet(carol, `posts/${post}/responses`);
+      expect(oldMessages.text).toContain('Old');
+      await s.api('DELETE', `posts/${post}`, { token: carol });
+      const oldList = await conditionalGet(carol, 'posts');
+      expect(oldList.text).toBe('[]');
+      const carolId = idOf('carol');
+      const oldCounter = counterOf(carolId);
+      expect((await s.api('DELETE', 'admin/users/carol', { token: admin })).status).toBe(200);
+
+      // The new account gets the same ids, and its counter is brought to where the old one stood.
+      const dave = await account('dave');
+      expect(idOf('dave')).toBe(carolId);
+      const again = await create(dave, 'New', 'Why?\n\n#sim:stall');
+      expect(again).toBe(post);
+      await s.api('POST', 'responses', { token: dave, body: { post_id: again, body: 'Fresh' } });
+      db.prepare('UPDATE changes SET counter = ? WHERE user_id = ?').run(oldCounter, carolId);
+
+      const list = await conditionalGet(dave, 'posts', oldList.etag ?? undefined);
+      expect(list.status).toBe(200);
+      expect(list.etag).not.toBe(oldList.etag);
+      expect(JSON.parse(list.text)).toEqual([expect.objectContaining({ id: again, title: 'New' })]);
+      const messages = await conditionalGet(
+        dave,
+        `posts/${again}/responses`,
+        oldMessages.etag ?? undefined,
+      );
+      expect(messages.status).toBe(200);
+      expect(messages.text).toContain('Fresh');
+      expect(messages.text).not.toContain('Old');
+    } finally {
+      db.close();
+    }
+  });
+});
+
 /** Forwards to the server; for the next `drops` requests it hangs up once the server answered. */
 function droppingProxy(target: string) {
   const state = { drops: 0, forwarded: 0 };

@@ -79,7 +79,7 @@ interface Kept {
  * once there are more than `count` of them or their texts pass `chars` together.
  */
 class KeptAnswers<K> {
-  private readonly kept = new Map<K, Kept & { readonly check: string }>();
+  private readonly kept = new Map<K, Kept>();
   private chars = 0;
 
   constructor(
@@ -87,18 +87,14 @@ class KeptAnswers<K> {
     private readonly maxChars = Infinity,
   ) {}
 
-  /**
-   * The answer kept under `key` for `etag`, else `make()`'s, kept in its place. `check` is what
-   * else must match: a counter that starts again (a removed user's id given anew) can repeat.
-   */
-  get(key: K, etag: string, make: () => string, check = ''): Kept {
+  /** The answer kept under `key` for `etag`, else `make()`'s, kept in its place. */
+  get(key: K, etag: string, make: () => string): Kept {
     const found = this.kept.get(key);
     if (found) {
       this.kept.delete(key);
       this.chars -= found.text.length;
     }
-    const kept =
-      found?.etag === etag && found.check === check ? found : { etag, check, text: make() };
+    const kept = found?.etag === etag ? found : { etag, text: make() };
     if (kept.text.length > this.maxChars) return kept;
     this.kept.set(key, kept);
     this.chars += kept.text.length;
@@ -137,10 +133,19 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
 
   // The ETag of a user's answers is their change counter, moved on by triggers on every write
   // (db.ts); the per-start part keeps tags from before a restart or a restored copy apart.
+  // A removed user's id can be given anew, and its counter then starts again: the account's
+  // creation time tells the two apart.
   const epoch = randomBytes(6).toString('base64url');
-  const counterOf = db.prepare('SELECT counter FROM changes WHERE user_id = ?').pluck();
-  const etagOf = (userId: number) =>
-    `W/"${epoch}.${userId}.${(counterOf.get(userId) as number | undefined) ?? 0}"`;
+  const counterOf = db
+    .prepare(
+      'SELECT u.created_at, c.counter FROM users u LEFT JOIN changes c ON c.user_id = u.id WHERE u.id = ?',
+    )
+    .raw();
+  const etagOf = (userId: number) => {
+    const [createdAt, counter] =
+      (counterOf.get(userId) as [number, number | null] | undefined) ?? [];
+    return `W/"${epoch}.${userId}.${createdAt ?? 0}.${counter ?? 0}"`;
+  };
   /** Answers the GET from the user's current data unless the client holds it already. */
   const conditional = (c: Ctx, answer: () => unknown) => {
     const etag = etagOf(c.get('user').id);
@@ -274,9 +279,10 @@ export function registerPostRoutes(api: Hono<AppEnv>, db: DB, assistant: SimAssi
     const post = ownPost(pathId(c), c.get('user').id);
     const etag = etagOf(c.get('user').id);
     if (matches(c, etag)) return c.body(null, 304, { ETag: etag });
-    // The session's own creation time tells a deleted session from a later one given its id.
-    const kept = sessions.get(post.id, etag, () => responsesText(post.id), `${post.created_at}`);
-    return sendKept(c, kept);
+    return sendKept(
+      c,
+      sessions.get(post.id, etag, () => responsesText(post.id)),
+    );
   });
 
   api.post('/posts', async (c) => {
