@@ -297,6 +297,7 @@ export class ApiService {
       headers,
       timeoutMs: this.timeoutMs,
       ...(kept === undefined ? {} : { kept: kept.body }),
+      ...(kept?.ask !== undefined && kept.ask > 0 ? { keptAsk: kept.ask } : {}),
       ...(w.opts.reading ? { reading: w.opts.reading } : {}),
       ...(watchDriver ? {} : { periodMs: w.opts.periodMs }),
     };

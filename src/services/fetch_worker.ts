@@ -15,6 +15,8 @@ export interface WatchAsk {
   readonly timeoutMs: number;
   /** The body the page holds; an answer with the same bytes is not sent. */
   readonly kept?: KeptBody;
+  /** The page's ask that brought it here, whose digest may not have reached the page yet. */
+  readonly keptAsk?: number;
   readonly reading?: Reading;
   /** Absent: ticks come only as `tick` messages, from a test build's page. */
   readonly periodMs?: number;
@@ -102,6 +104,23 @@ interface Watch {
 }
 
 const watches = new Map<number, Watch>();
+/** The digests of the page's last answers by ask, for a watch started before one reached it. */
+const digests = new Map<number, KeptBody>();
+
+/** The kept body with its digest, when the worker worked it out for the page's ask. */
+function withDigest(kept: KeptBody | undefined, ask: number | undefined): KeptBody | undefined {
+  if (kept === undefined || kept.digest !== undefined || ask === undefined) return kept;
+  const known = digests.get(ask);
+  return known?.size === kept.size ? known : kept;
+}
+
+function addDigest(ask: number, body: KeptBody): void {
+  digests.set(ask, body);
+  if (digests.size > 8) digests.delete(digests.keys().next().value!);
+  for (const w of watches.values()) {
+    if (w.ask.keptAsk === ask && w.kept === w.ask.kept) w.kept = withDigest(w.kept, ask);
+  }
+}
 /** The worker's own asks are numbered below zero, apart from the page's. */
 let ownAsks = 0;
 
@@ -114,7 +133,7 @@ function watch(ask: WatchAsk): void {
   const w: Watch = was ?? { ask, headers: ask.headers, toldAt: Date.now(), failed: false };
   w.ask = ask;
   w.headers = ask.headers;
-  w.kept = ask.kept;
+  w.kept = withDigest(ask.kept, ask.keptAsk);
   if (was === undefined || was.ask.periodMs !== ask.periodMs) {
     clearInterval(w.timer);
     w.timer = ask.periodMs === undefined ? undefined : setInterval(() => tick(w), ask.periodMs);
@@ -229,7 +248,9 @@ scope.onmessage = (e) => {
       async ({ answer, digestLater }) => {
         scope.postMessage({ id: ask.id, answer: packed(answer) });
         const digest = await digestLater?.();
-        if (digest !== undefined) scope.postMessage({ id: ask.id, digest });
+        if (digest === undefined) return;
+        scope.postMessage({ id: ask.id, digest });
+        addDigest(ask.id, { size: answer.size, digest });
       },
       () => scope.postMessage({ id: ask.id, failed: true }),
     )
