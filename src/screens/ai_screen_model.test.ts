@@ -14,11 +14,12 @@ import { BookmarkService } from '../services/bookmark_service';
 import { PostService } from '../services/post_service';
 import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { SavedCopyService } from '../services/saved_copy_service';
-import type { Post } from '../models/post';
+import { Post } from '../models/post';
 import {
   AiScreenModel,
   LIST_NEEDS_SERVER,
   POLL_MS,
+  nextLabelChange,
   type AiScreenDeps,
   type NoticeRequest,
 } from './ai_screen_model';
@@ -966,5 +967,39 @@ describe('polling in the worker', () => {
     await h.settled();
     expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('answered');
     expect(h.model.isPolling).toBe(false);
+  });
+});
+
+describe('the next change of an ageing label', () => {
+  const now = Date.UTC(2026, 0, 10, 12, 0, 0);
+  const inProgress = (agoMs: number, timeout?: number) =>
+    new Post({
+      id: 1,
+      username: 'u',
+      title: 't',
+      body: '',
+      createdDate: new Date(now - agoMs),
+      meta: new Map([
+        ['ai_status', 'processing'],
+        ...(timeout === undefined ? [] : [['ai_max_timeout', String(timeout)] as [string, string]]),
+      ]),
+      archived: false,
+      aiProject: 'sylde',
+      responseCount: 0,
+    });
+  it.each<[string, Post[], number]>([
+    ['under a minute: the next period', [inProgress(10_000)], now + POLL_MS],
+    ['minutes: the next whole minute', [inProgress(5 * 60_000 + 20_000, 3600)], now + 40_001],
+    ['hours: the next whole hour', [inProgress(2 * 3_600_000 + 60_000, 86_400)], now + 3_540_001],
+    ['days', [inProgress(3 * 86_400_000, 10 * 86_400)], now + 86_400_001],
+    // A limit of 599 s is passed 600 s after it was made, a millisecond before "10m ago".
+    ['turning stale first', [inProgress(595_000, 599)], now + 5_000],
+    [
+      'the soonest of several',
+      [inProgress(3 * 3_600_000, 86_400), inProgress(90_000, 3600)],
+      now + 30_001,
+    ],
+  ])('%s', (_, posts, at) => {
+    expect(nextLabelChange(posts, now)).toBe(at);
   });
 });

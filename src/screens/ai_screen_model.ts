@@ -453,8 +453,8 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
     this.ageTimer = setTimeout(
       () => {
         this.ageTimer = undefined;
+        // Sets the next one too.
         this.tick();
-        this.scheduleAging();
       },
       Math.max(0, at - now),
     );
