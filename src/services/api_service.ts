@@ -187,6 +187,7 @@ export class ApiService {
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const m = e.data;
         if ('watch' in m) return this.fromWatch(m);
+        if ('dropped' in m) return void this.parts.delete(m.id);
         if ('digest' in m) return this.addDigest(m.id, m.digest);
         if ('part' in m) {
           // Unpacked as it comes, while the worker still reads the rest; the worker's own asks

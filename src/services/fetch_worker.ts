@@ -51,6 +51,8 @@ export type WorkerAnswer =
   | { readonly id: number; readonly digest: string }
   /** Records of the list answering `id` (packed), sent ahead of the answer with the rest. */
   | { readonly id: number; readonly part: readonly unknown[] }
+  /** The worker's own ask `id` sent records ahead and then no answer: the page drops them. */
+  | { readonly id: number; readonly dropped: true }
   /** A watch's ask failed (no answer, or none in time); `okAgo`: ms since one last came. */
   | { readonly watch: number; readonly gen: number; readonly failed: true; readonly okAgo?: number }
   /**
@@ -157,14 +159,19 @@ function tick(w: Watch): void {
   const { gen, url, timeoutMs, reading, watch: id } = w.ask;
   const timer = setTimeout(() => busy.abort(), timeoutMs);
   const askId = --ownAsks;
-  const current = () => w.busy === busy && watches.get(id) === w;
-  fetchCompared(
-    fetch,
-    url,
-    { headers: w.headers, signal: busy.signal },
-    w.kept,
-    compareOptions(askId, reading),
-  )
+  let parted = false;
+  const current = () => {
+    if (w.busy === busy && watches.get(id) === w) return true;
+    if (parted) scope.postMessage({ id: askId, dropped: true });
+    return false;
+  };
+  const opts = compareOptions(askId, reading);
+  const part = opts.part;
+  opts.part = (records) => {
+    parted = true;
+    part(records);
+  };
+  fetchCompared(fetch, url, { headers: w.headers, signal: busy.signal }, w.kept, opts)
     .then(
       async ({ answer, digestLater }) => {
         if (!current()) return;
