@@ -181,6 +181,11 @@ function tick(w: Watch): void {
         if (answer.status === 200 || answer.status === 304) w.okAt = now;
         const unchanged = answer.status === 304 || (answer.same && answer.status === 200);
         if (unchanged) {
+          // The same bytes under a new tag: the tag is asked for from now on.
+          const etag = answer.status === 200 ? answer.etag : undefined;
+          if (etag !== undefined && etag !== w.headers['If-None-Match']) {
+            w.headers = { ...w.headers, 'If-None-Match': etag };
+          }
           if (w.failed || now - w.toldAt >= BEAT_MS) {
             w.failed = false;
             w.toldAt = now;
