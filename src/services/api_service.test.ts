@@ -471,13 +471,19 @@ describe('ApiService watches a path in its worker', () => {
       });
       expect(watch).toBeDefined();
       const asked = () => seen.filter((r) => r.url === '/api/watched').length;
-      /** Ticks until the page hears `n` answers in all (a tick while one is under way waits). */
-      const tickUntil = async (n: number) => {
-        for (let i = 0; i < 200 && heard.length < n; i++) {
+      /** Ticks until the page has heard what `done` waits for (a tick while one is under way waits). */
+      const tickUntil = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) {
           tick?.();
           await new Promise((r) => setTimeout(r, 10));
         }
-        expect(heard).toHaveLength(n);
+        expect(done()).toBe(true);
+      };
+      const ticks = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          tick?.();
+          await new Promise((r) => setTimeout(r, 10));
+        }
       };
       const before = asked();
       while (asked() < before + 3) {
@@ -486,18 +492,25 @@ describe('ApiService watches a path in its worker', () => {
       }
       expect(last().headers['authorization']).toBe('w-tok');
       watched.body = '[2]';
-      await tickUntil(1);
+      await tickUntil(() => heard.length > 0);
+      await ticks(5);
       // The same bytes three times and more, told by their digest: only the change was heard.
-      expect(heard[0]).toEqual({ statusCode: 200, data: [2] });
+      expect(heard).toEqual([{ statusCode: 200, data: [2] }]);
       watched.status = 500;
       watched.body = 'Internal trouble';
-      await tickUntil(2);
-      expect(heard[1]).toEqual({ statusCode: 500, data: 'Internal trouble' });
+      await tickUntil(() => heard.length > 1);
+      // An error's body is not compared: each tick that meets it tells it again.
+      for (const res of heard.slice(1)) {
+        expect(res).toEqual({ statusCode: 500, data: 'Internal trouble' });
+      }
       // Back to the list as it was before the error: told in full, as the page now holds the error.
       watched.status = 200;
       watched.body = '[2]';
-      await tickUntil(3);
-      expect(heard[2]).toEqual({ statusCode: 200, data: [2] });
+      await tickUntil(() => heard.at(-1)?.statusCode === 200);
+      expect(heard.at(-1)).toEqual({ statusCode: 200, data: [2] });
+      const told = heard.length;
+      await ticks(5);
+      expect(heard).toHaveLength(told);
       expect(first.data).toEqual([1]);
       watch!.stop();
       expect(tick).toBeUndefined();

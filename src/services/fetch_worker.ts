@@ -179,7 +179,16 @@ function tick(w: Watch): void {
         clearTimeout(timer);
         const now = Date.now();
         if (answer.status === 200 || answer.status === 304) w.okAt = now;
-        const unchanged = answer.status === 304 || (answer.same && answer.status === 200);
+        // Compared again with what is kept now: the digest of the page's last answer may have
+        // come while this ask was under way.
+        const kept = w.kept;
+        const unchanged =
+          answer.status === 304 ||
+          (answer.status === 200 &&
+            (answer.same ||
+              (answer.digest !== undefined &&
+                kept?.digest === answer.digest &&
+                kept.size === answer.size)));
         if (unchanged) {
           // The same bytes under a new tag: the tag is asked for from now on.
           const etag = answer.status === 200 ? answer.etag : undefined;
