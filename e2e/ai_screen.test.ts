@@ -263,12 +263,64 @@ describe('polling', () => {
   });
 });
 
+describe("polling on the worker's own timer", () => {
+  it('follows a session to its answer on real time, with no fetch from the page', async () => {
+    const u = await newUser();
+    const made = await api('posts', {
+      method: 'POST',
+      token: u.token,
+      body: {
+        title: 'Timed by the worker',
+        body: 'How?',
+        ai_project: 'sylde',
+        ai_max_timeout: 900,
+      },
+    });
+    expect(made.status).toBe(201);
+    const id = (made.data as { id: number }).id;
+    db.prepare('UPDATE ai_queue SET due_at = NULL WHERE post_id = ?').run(id);
+    // No page-driven ticks, and every fetch the page itself makes is counted.
+    const init = `window.__syldeWorkerTimer = true;
+window.__pageListFetches = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = (input, init) => {
+  if (String(input instanceof Request ? input.url : input).endsWith('/api/posts')) window.__pageListFetches++;
+  return pageFetch(input, init);
+};`;
+    const page = await openList(u.token, 412, 860, false, { init });
+    let fetches = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/posts') fetches++;
+    });
+    const row = tile(page, 'Timed by the worker');
+    await expect.poll(() => row.locator('.ai-tile__label').textContent()).toBe('Pending');
+    db.prepare('UPDATE ai_queue SET due_at = ? WHERE post_id = ?').run(Date.now(), id);
+    await expect
+      .poll(() => row.locator('.ai-tile__label').textContent(), { timeout: 10000 })
+      .toBe('Answered');
+    expect(fetches).toBeGreaterThanOrEqual(2);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __pageListFetches: number }).__pageListFetches,
+      ),
+    ).toBe(0);
+    await page.context().close();
+  });
+});
+
 /**
  * Counts, from before the app starts: React commits (through the hook React reports to
  * developer tools), decodings of a list answer, and changes to the list's elements.
  */
 const COUNT_SCRIPT = `
-window.__counts = { commits: 0, parses: 0, mutations: 0 };
+window.__counts = { commits: 0, parses: 0, mutations: 0, messages: 0 };
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener('message', () => { window.__counts.messages++; });
+  }
+};
 const parse = JSON.parse;
 JSON.parse = function (text, reviver) {
   if (typeof text === 'string' && text.includes('"created_date"')) window.__counts.parses++;
@@ -287,10 +339,11 @@ window.__watchList = () => {
   const list = document.querySelector('[data-path="/ai"] .ai-list');
   new MutationObserver((records) => { window.__counts.mutations += records.length; })
     .observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-  window.__counts = { commits: 0, parses: 0, mutations: 0 };
+  window.__counts = { commits: 0, parses: 0, mutations: 0, messages: 0 };
 };`;
 
-type Counts = { commits: number; parses: number; mutations: number };
+/** Messages: what the fetch worker posted to the page. */
+type Counts = { commits: number; parses: number; mutations: number; messages: number };
 
 /** The list is fetched and decoded in a worker: its decodings are counted there, from now. */
 async function countInWorker(page: Page): Promise<Worker> {
@@ -362,13 +415,20 @@ describe('unchanged polls', () => {
       await poll();
       await poll();
       expect(polled.slice(-2)).toEqual(mode === '304' ? [304, 304] : [200, 200]);
-      expect(await counts(page, worker)).toEqual({ commits: 0, parses: 0, mutations: 0 });
+      // The worker asked, and told the page nothing.
+      expect(await counts(page, worker)).toEqual({
+        commits: 0,
+        parses: 0,
+        mutations: 0,
+        messages: 0,
+      });
 
       db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Done 0, renamed', ids[1]);
       await poll();
       await expect.poll(() => tile(page, 'Done 0, renamed').count()).toBe(1);
       const changed = await counts(page, worker);
       expect(changed.parses).toBe(1);
+      expect(changed.messages).toBeGreaterThan(0);
       expect(changed.commits).toBeGreaterThan(0);
       expect(changed.mutations).toBeGreaterThan(0);
       await page.context().close();

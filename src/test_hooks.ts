@@ -6,6 +6,7 @@ import {
   type PromptRecord,
 } from './platform/biometrics';
 import { AuthService } from './services/auth_service';
+import { driveWatches } from './services/api_service';
 import { IndexedDbCopyStore, type CopyStore } from './platform/saved_copy_store';
 import {
   BIOMETRIC_ENABLED_KEY,
@@ -32,6 +33,8 @@ interface TestWindow {
   __syldeTest: TestHooks;
   /** Set by a test's init script before the app starts; absent: a browser without biometrics. */
   __syldeBiometricScript?: Partial<BiometricScript>;
+  /** Set by a test's init script: the fetch worker's watches keep their own timers. */
+  __syldeWorkerTimer?: boolean;
 }
 
 /** Only the browser-test build calls this, before start-up; production builds leave it out. */
@@ -41,6 +44,13 @@ export function installTestHooks(): void {
     w.__syldeBiometricScript ?? { available: false, enrolled: [] },
   );
   setBiometricAuthenticator(biometrics);
+  // A test's fake clock reaches the page's timers, not the worker's: the page ticks watches.
+  if (w.__syldeWorkerTimer !== true) {
+    driveWatches((tick, ms) => {
+      const id = setInterval(tick, ms);
+      return () => clearInterval(id);
+    });
+  }
   w.__syldeTest = {
     storeToken: (token) => platform().secure.writeString(TOKEN_KEY, token),
     readToken: () => platform().secure.readString(TOKEN_KEY),

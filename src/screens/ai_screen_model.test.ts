@@ -14,17 +14,20 @@ import { BookmarkService } from '../services/bookmark_service';
 import { PostService } from '../services/post_service';
 import { MemoryCopyStore } from '../platform/saved_copy_store';
 import { SavedCopyService } from '../services/saved_copy_service';
-import type { Post } from '../models/post';
+import { Post } from '../models/post';
 import {
   AiScreenModel,
   LIST_NEEDS_SERVER,
   POLL_MS,
+  nextLabelChange,
   type AiScreenDeps,
   type NoticeRequest,
 } from './ai_screen_model';
 
 let server: TestServer;
 let db: DB;
+/** The fetch the page's requests go through; the worker's are told apart by `workerFetch`. */
+const realFetch = globalThis.fetch.bind(globalThis);
 let adminToken: string;
 let userCount = 0;
 
@@ -120,6 +123,7 @@ function harness(
   base = `${server.url}api/`,
   confirm: (count: number) => Promise<boolean> = () => Promise.resolve(true),
   more: Partial<Pick<AiScreenDeps, 'watcher' | 'announce' | 'user' | 'copies'>> = {},
+  extra: { worker?: () => Worker; onUnauthorized?: () => void } = {},
 ): Harness {
   let sent = 0;
   let answered = 0;
@@ -131,7 +135,7 @@ function harness(
       (input instanceof Request ? input.url : input.toString()).endsWith('/api/posts');
     const gate = isList ? hold : undefined;
     if (isList) hold = undefined;
-    const res = await fetch(input, init);
+    const res = await realFetch(input, init);
     const body = await res.arrayBuffer();
     if (gate) arrived++;
     await gate;
@@ -150,7 +154,8 @@ function harness(
     baseUrl: base,
     store: new MemorySecureStore({ sylde_auth: token }),
     fetch: holding,
-    unauthorizedHook: () => undefined,
+    unauthorizedHook: () => extra.onUnauthorized,
+    ...(extra.worker ? { worker: extra.worker } : {}),
   });
   const notices: Harness['notices'] = [];
   const model = new AiScreenModel({
@@ -674,5 +679,327 @@ describe('away from the server, and telling what changed', () => {
     expect(seen.at(-1)?.map((p) => p.aiStatus)).toEqual(['answered']);
     await h.model.silentRefresh();
     expect(announced).toHaveLength(1);
+  });
+});
+
+/** What the worker's asks meet: the server as it is, or a failure the test chooses. */
+const workerNet = {
+  mode: 'pass' as 'pass' | 'fail' | 'hang' | 'unauth',
+  asks: 0,
+  /** Holds the next answer the worker gets until the returned function is called. */
+  hold: undefined as Promise<void> | undefined,
+};
+
+/**
+ * fetch_worker.ts run in this process behind a stand-in for the browser's Worker: messages are
+ * cloned and delivered in later turns of the loop (not by the fake timers), as between threads.
+ * The worker's own timers are this process's, so the fake clock drives its cadence.
+ */
+async function standInWorker() {
+  const scope = globalThis as unknown as {
+    onmessage: ((e: { data: unknown }) => void) | null;
+    postMessage: (m: unknown) => void;
+  };
+  const told: { kind: string }[] = [];
+  let crossing = 0;
+  const worker = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    onerror: null as (() => void) | null,
+    postMessage(m: unknown) {
+      crossing++;
+      setImmediate(() => {
+        crossing--;
+        scope.onmessage?.({ data: structuredClone(m) });
+      });
+    },
+  };
+  scope.postMessage = (m) => {
+    const msg = m as Record<string, unknown>;
+    const kind =
+      'beat' in msg ? 'beat' : 'failed' in msg ? 'failed' : 'answer' in msg ? 'answer' : 'other';
+    crossing++;
+    setImmediate(() => {
+      crossing--;
+      if (kind !== 'other') told.push({ kind });
+      worker.onmessage?.({ data: structuredClone(m) } as MessageEvent);
+    });
+  };
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    workerNet.asks++;
+    const gate = workerNet.hold;
+    workerNet.hold = undefined;
+    const signal = init?.signal;
+    const aborted = new Promise<never>((_, reject) =>
+      signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true }),
+    );
+    // Only some asks wait on it.
+    aborted.catch(() => undefined);
+    if (workerNet.mode === 'fail') throw new TypeError('network');
+    if (workerNet.mode === 'hang') return aborted;
+    if (workerNet.mode === 'unauth') return new Response('{"error":"bad token"}', { status: 401 });
+    const res = await realFetch(input, init);
+    if (gate) await Promise.race([gate, aborted]);
+    return res;
+  });
+  await import('../services/fetch_worker');
+  return {
+    worker: worker as unknown as Worker,
+    /** What the page heard, from the last `forget`. */
+    kinds: () => told.map((t) => t.kind),
+    forget: () => void told.splice(0),
+    /** Until no message is on its way either way, a few turns of the loop apart. */
+    quiet: async () => {
+      for (let i = 0; i < 3; i++) {
+        await until(() => crossing === 0, 'messages');
+        await new Promise((r) => setImmediate(r));
+      }
+    },
+  };
+}
+
+describe('polling in the worker', () => {
+  beforeEach(() => {
+    workerNet.mode = 'pass';
+    workerNet.asks = 0;
+    workerNet.hold = undefined;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function startedInWorker(token: string, onUnauthorized?: () => void) {
+    const w = await standInWorker();
+    const h = harness(token, undefined, undefined, {}, { worker: () => w.worker, onUnauthorized });
+    models.push(h.model);
+    h.model.start();
+    await until(() => h.sent() === 1, 'the first load');
+    await h.settled();
+    await w.quiet();
+    // The page's own fetches go through the worker too: from here on, what it asked by itself.
+    workerNet.asks = 0;
+    w.forget();
+    return { h, w };
+  }
+
+  /** Moves the fake clock a poll period at a time until `check` holds. */
+  async function pollUntil(check: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 20 && !check(); i++) {
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      const end = performance.now() + 300;
+      while (!check() && performance.now() < end) await new Promise((r) => setImmediate(r));
+    }
+    await until(check, what);
+  }
+
+  it('watches while something is in progress: unchanged ticks tell the page nothing, a change reaches it, and the watch stops with the rule', async () => {
+    const u = await newUser();
+    const [waiting, done] = seed(u.id, [
+      { title: 'Waiting', status: 'pending', queued: true },
+      { title: 'Done', status: 'answered' },
+    ]);
+    const { h, w } = await startedInWorker(u.token);
+    const posts = (h.model as unknown as { deps: AiScreenDeps }).deps.posts;
+    expect(h.model.isPolling).toBe(true);
+    expect(posts.listWatched).toBe(true);
+    const shown = h.model.getSnapshot();
+
+    // Unchanged ticks: the worker asks, the page neither asks nor hears.
+    await pollUntil(() => workerNet.asks >= 2, 'two ticks');
+    await w.quiet();
+    expect(w.kinds()).toEqual([]);
+    db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Done, renamed', done);
+    await pollUntil(() => h.titles()[1] === 'Done, renamed', 'the renamed row');
+    expect(w.kinds()).toEqual(['answer']);
+    expect(h.sent()).toBe(1);
+    expect(h.model.getSnapshot().posts[0]).toBe(shown.posts[0]);
+
+    // Covered: no watch; on top again it fetches once and watches again.
+    h.model.setOnTop(false);
+    expect(posts.listWatched).toBe(false);
+    const asked = workerNet.asks;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(workerNet.asks).toBe(asked);
+    h.model.setOnTop(true);
+    await h.settled();
+    await w.quiet();
+    expect(h.sent()).toBe(2);
+    expect(posts.listWatched).toBe(true);
+
+    // Nothing in progress: the watch stops.
+    setStatus(waiting!, 'answered');
+    await pollUntil(() => h.model.getSnapshot().posts[0]?.aiStatus === 'answered', 'answered');
+    expect(h.model.isPolling).toBe(false);
+    expect(posts.listWatched).toBe(false);
+    const after = workerNet.asks;
+    await vi.advanceTimersByTimeAsync(POLL_MS * 4);
+    expect(workerNet.asks).toBe(after);
+    expect(h.sent()).toBe(2);
+  });
+
+  it('moves the clock of ages and the saved copy without a message per tick', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const copies = new SavedCopyService(
+      () => new MemoryCopyStore(),
+      undefined,
+      Date.now,
+      () => Promise.resolve(),
+    );
+    const w = await standInWorker();
+    const h = harness(
+      u.token,
+      undefined,
+      undefined,
+      { user: 'u', copies },
+      { worker: () => w.worker },
+    );
+    models.push(h.model);
+    h.model.start();
+    await until(() => h.sent() === 1, 'the first load');
+    await h.settled();
+    await w.quiet();
+    w.forget();
+    const saved = (await copies.list('u'))!.savedAt.getTime();
+    const start = h.model.clock.now;
+    // Under a minute old, ages step each period as they did when each poll moved the clock.
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(h.model.clock.now).toBe(start + POLL_MS * 3);
+    // The unchanged list is told again now and then, and the copy's time moves with it.
+    await pollUntil(() => w.kinds().includes('beat'), 'a beat');
+    await until(() => true);
+    expect(w.kinds().every((k) => k === 'beat')).toBe(true);
+    expect(w.kinds().length).toBeLessThan(workerNet.asks / 5);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 11);
+    await pollUntil(() => w.kinds().length >= 2, 'a second beat');
+    await expect
+      .poll(async () => (await copies.list('u'))!.savedAt.getTime())
+      .toBeGreaterThan(saved + 60_000);
+  });
+
+  it('shows the copy as of the last list that came when the worker cannot reach the server, within 15 s per ask, and takes the list back after', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const { h, w } = await startedInWorker(u.token);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => workerNet.asks === 1, 'an unchanged tick');
+    await new Promise((r) => setImmediate(r));
+    const lastCame = Date.now();
+    // No answer within the limit: a failure, told with when a list last came.
+    workerNet.mode = 'hang';
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => workerNet.asks === 2, 'the hanging ask');
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    await until(() => true);
+    expect(h.model.getSnapshot().offline).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => h.model.getSnapshot().offline !== undefined, 'offline');
+    expect(h.model.getSnapshot().failure).toEqual({ kind: 'offline' });
+    expect(h.model.getSnapshot().offline!.savedAt.getTime()).toBe(lastCame);
+    expect(w.kinds()).toEqual(['failed']);
+
+    workerNet.mode = 'fail';
+    await pollUntil(() => w.kinds().length === 2, 'a second failure');
+    expect(h.model.getSnapshot().offline!.savedAt.getTime()).toBe(lastCame);
+    workerNet.mode = 'pass';
+    await pollUntil(() => h.model.getSnapshot().offline === undefined, 'back online');
+    expect(h.model.getSnapshot().failure).toBeUndefined();
+    expect(w.kinds()).toEqual(['failed', 'failed', 'beat']);
+    expect(h.sent()).toBe(1);
+  });
+
+  it('signs out on a 401 from the worker, which stops the watch', async () => {
+    const u = await newUser();
+    seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    let signedOut = 0;
+    const { h } = await startedInWorker(u.token, () => signedOut++);
+    const posts = (h.model as unknown as { deps: AiScreenDeps }).deps.posts;
+    workerNet.mode = 'unauth';
+    await pollUntil(() => signedOut === 1, 'the sign-out');
+    expect(posts.listWatched).toBe(false);
+    await until(() => h.model.getSnapshot().failure !== undefined, 'the failure');
+    expect(h.model.getSnapshot().failure).toEqual({ kind: 'status', status: 401 });
+  });
+
+  it('drops a list the worker asked for before an archive, so it cannot undo it on screen', async () => {
+    const u = await newUser();
+    const [, id] = seed(u.id, [
+      { title: 'Waiting', status: 'pending', queued: true },
+      { title: 'Keep', status: 'answered' },
+    ]);
+    const { h } = await startedInWorker(u.token);
+    // The worker's next ask brings a changed list, the session not archived in it, and waits.
+    db.prepare('UPDATE posts SET title = ? WHERE id = ?').run('Keep, renamed', id);
+    let release!: () => void;
+    workerNet.hold = new Promise<void>((r) => (release = r));
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => workerNet.asks === 1, 'the held ask');
+    const archivedShown: boolean[] = [];
+    h.model.subscribe(() => {
+      const p = h.model.getSnapshot().posts.find((x) => x.id === id);
+      if (p) archivedShown.push(p.archived);
+    });
+    const post = h.model.getSnapshot().posts.find((p) => p.id === id)!;
+    await h.model.archivePost(post);
+    expect(archivedInDb(id!)).toBe(1);
+    release();
+    await h.settled();
+    await until(() => h.titles().includes('Keep, renamed'), 'the refresh after the archive');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await until(() => true);
+    expect(archivedShown.length).toBeGreaterThan(0);
+    expect(archivedShown.every((a) => a)).toBe(true);
+  });
+
+  it('hands polling back to the page when the worker fails', async () => {
+    const u = await newUser();
+    const [waiting] = seed(u.id, [{ title: 'Waiting', status: 'pending', queued: true }]);
+    const { h, w } = await startedInWorker(u.token);
+    const posts = (h.model as unknown as { deps: AiScreenDeps }).deps.posts;
+    expect(posts.listWatched).toBe(true);
+    (w.worker.onerror as unknown as () => void)();
+    expect(posts.listWatched).toBe(false);
+    expect(h.model.isPolling).toBe(true);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(h.sent()).toBe(2);
+    await h.settled();
+    setStatus(waiting!, 'answered');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await h.settled();
+    expect(h.model.getSnapshot().posts[0]?.aiStatus).toBe('answered');
+    expect(h.model.isPolling).toBe(false);
+  });
+});
+
+describe('the next change of an ageing label', () => {
+  const now = Date.UTC(2026, 0, 10, 12, 0, 0);
+  const inProgress = (agoMs: number, timeout?: number) =>
+    new Post({
+      id: 1,
+      username: 'u',
+      title: 't',
+      body: '',
+      createdDate: new Date(now - agoMs),
+      meta: new Map([
+        ['ai_status', 'processing'],
+        ...(timeout === undefined ? [] : [['ai_max_timeout', String(timeout)] as [string, string]]),
+      ]),
+      archived: false,
+      aiProject: 'sylde',
+      responseCount: 0,
+    });
+  it.each<[string, Post[], number]>([
+    ['under a minute: the next period', [inProgress(10_000)], now + POLL_MS],
+    ['minutes: the next whole minute', [inProgress(5 * 60_000 + 20_000, 3600)], now + 40_001],
+    ['hours: the next whole hour', [inProgress(2 * 3_600_000 + 60_000, 86_400)], now + 3_540_001],
+    ['days', [inProgress(3 * 86_400_000, 10 * 86_400)], now + 86_400_001],
+    // A limit of 599 s is passed 600 s after it was made, a millisecond before "10m ago".
+    ['turning stale first', [inProgress(595_000, 599)], now + 5_000],
+    [
+      'the soonest of several',
+      [inProgress(3 * 3_600_000, 86_400), inProgress(90_000, 3600)],
+      now + 30_001,
+    ],
+  ])('%s', (_, posts, at) => {
+    expect(nextLabelChange(posts, now)).toBe(at);
   });
 });

@@ -2,7 +2,7 @@ import { Post, deviceNow } from '../models/post';
 import { isJsonObject } from '../utils/json';
 import type { ApiService, ApiResponse } from '../services/api_service';
 import type { BookmarkService } from '../services/bookmark_service';
-import type { PostService } from '../services/post_service';
+import type { PostList, PostService } from '../services/post_service';
 import type { SavedCopyService } from '../services/saved_copy_service';
 import { listAnnouncements } from '../services/notification_service';
 import { ViewModel } from '../ui/view_model';
@@ -138,6 +138,32 @@ export class ListClock {
   }
 }
 
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * When the first of the labels of `posts` (sessions in progress) that age may change after
+ * `now`: an age under a minute steps every poll period, as it did when every poll moved the
+ * clock; a longer one at its next whole minute, hour or day; a session's turn to stale.
+ */
+export function nextLabelChange(posts: readonly Post[], now: number): number {
+  let at = Infinity;
+  for (const p of posts) {
+    const created = p.createdDate.getTime();
+    const age = now - created;
+    const step = age < MINUTE ? 0 : age < HOUR ? MINUTE : age < DAY ? HOUR : DAY;
+    at = Math.min(
+      at,
+      step === 0 ? now + POLL_MS : created + (Math.floor(age / step) + 1) * step + 1,
+    );
+    const stale = p.staleFrom;
+    if (stale !== undefined && stale > now) at = Math.min(at, stale);
+  }
+  // A date the clock cannot place ages at no step: looked at again each period.
+  return Number.isFinite(at) ? at : now + POLL_MS;
+}
+
 const succeeded = (r: ApiResponse | boolean) => (typeof r === 'boolean' ? r : r.statusCode === 200);
 
 /** The session list's records, filters, polling and row actions. */
@@ -156,6 +182,12 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   private onTop = true;
   private running = false;
   private stopPoll?: () => void;
+  /** The worker's watch of the list, while it is what polls. */
+  private watch?: { stop(): void };
+  /** The worker failed once: the page polls by itself. */
+  private noWorker = false;
+  private stopsPolling = false;
+  private ageTimer?: ReturnType<typeof setTimeout>;
   /** When the server last sent the list, for the offline banner of what is on screen. */
   private freshAt?: number;
 
@@ -207,6 +239,24 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   private async fetch(): Promise<void> {
     const number = ++this.fetchesStarted;
     const res = await this.deps.posts.getPostList({ signal: this.signal });
+    await this.take(number, res);
+  }
+
+  /** What the watch in the worker heard: it counts as a fetch that started just now. */
+  private readonly watched = (res: PostList, okAgo?: number): void => {
+    if (this.isDisposed || !this.watch) return;
+    void this.take(++this.fetchesStarted, res, okAgo);
+  };
+
+  /** The worker stopped: the page's own timer polls from now on. */
+  private readonly watchLost = (): void => {
+    this.noWorker = true;
+    this.stopPolling();
+    if (!this.isDisposed) this.updatePolling();
+  };
+
+  /** A list answer, fetched by the page or heard from the watch (`okAgo`: see watchPostList). */
+  private async take(number: number, res: PostList, okAgo?: number): Promise<void> {
     // Taking it would put back what a newer answer (an undo, a new session) already replaced.
     if (this.isDisposed || number < this.fetchesAnswered) return;
     this.fetchesAnswered = number;
@@ -215,6 +265,10 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
       this.patch({ loading: false, failure: { kind: 'unreadable' } });
     } else if ('failedStatus' in res && res.failedStatus !== undefined) {
       const s = res.failedStatus;
+      // The watch tells when a list last came, also an unchanged one it did not pass on.
+      if (s === 0 && okAgo !== undefined && this.freshAt !== undefined) {
+        this.freshAt = Math.max(this.freshAt, Date.now() - okAgo);
+      }
       if (s === 0) await this.showSavedCopy();
       if (this.isDisposed) return;
       this.patch({
@@ -272,6 +326,7 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
   /** Ages and staleness are measured anew; only rows in progress and the banner look. */
   private tick(): void {
     this.clock.set(deviceNow(), this.inProgress.length > 0);
+    if (this.watch) this.scheduleAging();
   }
 
   /**
@@ -356,18 +411,63 @@ export class AiScreenModel extends ViewModel<AiScreenState> {
     const s = this.getSnapshot();
     const want = this.onTop && (s.offline !== undefined || this.inProgress.length > 0);
     if (want && !this.stopPoll) {
-      this.stopPoll = this.disposables.interval(() => void this.silentRefresh(), POLL_MS);
+      // The worker polls, and the page hears only what changed; where none runs, the page's
+      // own timer fetches.
+      const watch = this.noWorker
+        ? undefined
+        : this.deps.posts.watchPostList?.(POLL_MS, this.watched, this.watchLost);
+      if (watch) {
+        this.watch = watch;
+        this.stopPoll = () => watch.stop();
+      } else {
+        const id = setInterval(() => void this.silentRefresh(), POLL_MS);
+        this.stopPoll = () => clearInterval(id);
+      }
+      if (!this.stopsPolling) {
+        this.stopsPolling = true;
+        this.disposables.add(() => this.stopPolling());
+      }
     } else if (!want && this.stopPoll) {
-      this.stopPoll();
-      this.stopPoll = undefined;
+      this.stopPolling();
     }
+    this.scheduleAging();
+  }
+
+  private stopPolling(): void {
+    this.stopPoll?.();
+    this.stopPoll = undefined;
+    this.watch = undefined;
+    this.scheduleAging();
+  }
+
+  /**
+   * While the worker polls, an unchanged list reaches the page now and then only: the clock
+   * then moves when a label that ages (an age, a session turning stale) would change.
+   */
+  private scheduleAging(): void {
+    clearTimeout(this.ageTimer);
+    this.ageTimer = undefined;
+    if (!this.watch || this.isDisposed || this.inProgress.length === 0) return;
+    const now = deviceNow();
+    const at = nextLabelChange(this.inProgress, now);
+    this.ageTimer = setTimeout(
+      () => {
+        this.ageTimer = undefined;
+        // Sets the next one too.
+        this.tick();
+      },
+      Math.max(0, at - now),
+    );
   }
 
   /** Shows the change, makes its call, and takes the change back when the call fails. */
   private async run(change: OptimisticChange, signal: AbortSignal | undefined) {
     this.changes = [...this.changes, change];
+    // A list the worker has on its way was asked for before the change: it must not confirm it.
+    this.deps.posts.bumpList?.();
     this.show();
     const result = await change.call(signal);
+    this.deps.posts.bumpList?.();
     const ok = succeeded(result);
     if (ok) change.confirmedBy = this.fetchesStarted + 1;
     else this.rollback(change);

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiService, parseBody } from './api_service';
+import { ApiService, driveWatches, parseBody, type ApiResponse } from './api_service';
 import { PART_RECORDS, exactNumbers, fetchCompared } from './compared_fetch';
 import { integerText, parseJson } from '../utils/json';
 import { MemorySecureStore } from '../platform/memory_storage';
@@ -17,6 +17,8 @@ let server: Server;
 let base: string;
 const seen: Seen[] = [];
 const tagged = { version: 1 };
+/** What `watched` answers, without an ETag. */
+const watched = { status: 200, body: '[1]' };
 /** A body past the size compared by digest; `letter` changes it without changing its length. */
 const big = { letter: 'a' };
 const bigBody = () => JSON.stringify([big.letter.repeat(40_000)]);
@@ -53,6 +55,7 @@ beforeAll(async () => {
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
       else if (path === 'big') reply(200, bigBody());
+      else if (path === 'watched') reply(watched.status, watched.body);
       else if (path.startsWith('sessions')) reply(200, sessionsBody(path));
       else if (path === 'tagged') {
         const etag = `W/"v${tagged.version}"`;
@@ -444,5 +447,75 @@ describe('ApiService polls in its worker', () => {
       statusCode: 201,
       data: { id: 7, name: 'é' },
     });
+  });
+});
+
+describe('ApiService watches a path in its worker', () => {
+  it('tells only what changed, an error, and the answer after an error in full, on the ticks it is given', async () => {
+    const { worker } = await inProcessWorker();
+    let tick: (() => void) | undefined;
+    driveWatches((t) => {
+      tick = t;
+      return () => (tick = undefined);
+    });
+    try {
+      const { api } = make('w-tok', { worker });
+      watched.status = 200;
+      watched.body = '[1]';
+      const first = await api.get('watched', { background: true });
+      const heard: ApiResponse[] = [];
+      const watch = api.watch('watched', {
+        periodMs: 3000,
+        onAnswer: (res) => heard.push(res),
+        onLost: () => undefined,
+      });
+      expect(watch).toBeDefined();
+      const asked = () => seen.filter((r) => r.url === '/api/watched').length;
+      /** Ticks until the page has heard what `done` waits for (a tick while one is under way waits). */
+      const tickUntil = async (done: () => boolean) => {
+        for (let i = 0; i < 200 && !done(); i++) {
+          tick?.();
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        expect(done()).toBe(true);
+      };
+      const ticks = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          tick?.();
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      const before = asked();
+      while (asked() < before + 3) {
+        tick?.();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(last().headers['authorization']).toBe('w-tok');
+      watched.body = '[2]';
+      await tickUntil(() => heard.length > 0);
+      await ticks(5);
+      // The same bytes three times and more, told by their digest: only the change was heard.
+      expect(heard).toEqual([{ statusCode: 200, data: [2] }]);
+      watched.status = 500;
+      watched.body = 'Internal trouble';
+      await tickUntil(() => heard.length > 1);
+      // An error's body is not compared: each tick that meets it tells it again.
+      for (const res of heard.slice(1)) {
+        expect(res).toEqual({ statusCode: 500, data: 'Internal trouble' });
+      }
+      // Back to the list as it was before the error: told in full, as the page now holds the error.
+      watched.status = 200;
+      watched.body = '[2]';
+      await tickUntil(() => heard.at(-1)?.statusCode === 200);
+      expect(heard.at(-1)).toEqual({ statusCode: 200, data: [2] });
+      const told = heard.length;
+      await ticks(5);
+      expect(heard).toHaveLength(told);
+      expect(first.data).toEqual([1]);
+      watch!.stop();
+      expect(tick).toBeUndefined();
+    } finally {
+      driveWatches(undefined);
+    }
   });
 });

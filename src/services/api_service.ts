@@ -12,7 +12,7 @@ import {
   type KeptBody,
   type Reading,
 } from './compared_fetch';
-import type { WorkerAnswer, WorkerAsk } from './fetch_worker';
+import type { WatchAsk, WorkerAnswer, WorkerAsk } from './fetch_worker';
 
 export { parseBody, ReadAnswer };
 
@@ -58,6 +58,42 @@ export interface RequestOptions {
    * a 200 answer holding an array then has a `ReadAnswer` as its `data`.
    */
   readonly reading?: Reading;
+}
+
+/** What a path watched in the worker tells its caller. */
+export interface WatchOptions {
+  readonly periodMs: number;
+  readonly reading?: Reading;
+  /**
+   * A changed answer (a 401 among them, which has signed out), a failure (status 0; `okAgo`:
+   * milliseconds since an answer last came), or now and then the unchanged answer again.
+   */
+  readonly onAnswer: (res: ApiResponse, info: { readonly okAgo?: number }) => void;
+  /** The worker failed: the caller polls by itself again. */
+  readonly onLost: () => void;
+}
+
+export interface PathWatch {
+  stop(): void;
+}
+
+/** Makes a watch's ticks from the page (`tick` each `periodMs`); gives back what stops them. */
+export type WatchDriver = (tick: () => void, periodMs: number) => () => void;
+
+let watchDriver: WatchDriver | undefined;
+
+/** Test builds tick watches from the page, where a test's fake clock reaches. */
+export function driveWatches(driver: WatchDriver | undefined): void {
+  watchDriver = driver;
+}
+
+interface Watching {
+  readonly id: number;
+  readonly path: string;
+  readonly opts: WatchOptions;
+  gen: number;
+  live: boolean;
+  undrive?: () => void;
 }
 
 function browserWorker(): Worker | undefined {
@@ -138,6 +174,8 @@ export class ApiService {
   private readonly asks = new Map<number, (a: WorkerAnswer | undefined | 'aborted') => void>();
   /** Records of a list that came ahead of its answer, by ask. */
   private readonly parts = new Map<number, Post[]>();
+  private readonly watches = new Map<number, Watching>();
+  private nextWatch = 0;
 
   /** The worker, made on first use; undefined where none can run or it failed to start. */
   private backgroundWorker(): Worker | undefined {
@@ -148,10 +186,13 @@ export class ApiService {
       this.worker = made;
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const m = e.data;
+        if ('watch' in m) return this.fromWatch(m);
+        if ('dropped' in m) return void this.parts.delete(m.id);
         if ('digest' in m) return this.addDigest(m.id, m.digest);
         if ('part' in m) {
-          // Unpacked as it comes, while the worker still reads the rest.
-          if (!this.asks.has(m.id)) return;
+          // Unpacked as it comes, while the worker still reads the rest; the worker's own asks
+          // are numbered below zero.
+          if (!this.asks.has(m.id) && m.id > 0) return;
           const ahead = this.parts.get(m.id);
           if (ahead) ahead.push(...unpackPosts(m.part));
           else this.parts.set(m.id, unpackPosts(m.part));
@@ -166,6 +207,10 @@ export class ApiService {
         made.broken = true;
         for (const done of this.asks.values()) done(undefined);
         this.asks.clear();
+        for (const w of [...this.watches.values()]) {
+          this.unwatch(w);
+          w.opts.onLost();
+        }
       };
     }
     return this.worker.broken ? undefined : this.worker.w;
@@ -176,8 +221,126 @@ export class ApiService {
     for (const [path, kept] of this.lastGets) {
       if (kept.ask === ask) {
         this.lastGets.set(path, { ...kept, digest, body: { size: kept.size, digest } });
+        // A watch compares with it too; one the worker made itself has it already.
+        if (ask > 0) for (const w of this.watches.values()) if (w.path === path) this.sync(w);
       }
     }
+  }
+
+  /**
+   * Polls `path` in the worker every `opts.periodMs`, comparing each answer there with the one
+   * kept here: only a changed answer, a failure, a 401 and an unchanged one now and then reach
+   * the page. Undefined where no worker runs: the caller polls by itself.
+   */
+  watch(path: string, opts: WatchOptions): PathWatch | undefined {
+    const worker = this.backgroundWorker();
+    if (worker === undefined) return undefined;
+    const w: Watching = { id: ++this.nextWatch, path, opts, gen: 0, live: true };
+    this.watches.set(w.id, w);
+    const id = w.id;
+    if (watchDriver) {
+      w.undrive = watchDriver(
+        () => worker.postMessage({ tick: id } satisfies WorkerAsk),
+        opts.periodMs,
+      );
+    }
+    this.sync(w);
+    return { stop: () => this.unwatch(w) };
+  }
+
+  /**
+   * Starts a new generation of the watches of `path`: what the worker has under way is dropped,
+   * so that an answer fetched before a change the page made cannot overwrite it.
+   */
+  bump(path: string): void {
+    for (const w of this.watches.values()) {
+      if (w.path !== path) continue;
+      w.gen++;
+      this.sync(w);
+    }
+  }
+
+  /** Whether a watch of `path` is running in the worker. */
+  watching(path: string): boolean {
+    for (const w of this.watches.values()) if (w.path === path) return true;
+    return false;
+  }
+
+  private unwatch(w: Watching): void {
+    if (!w.live) return;
+    w.live = false;
+    this.watches.delete(w.id);
+    w.undrive?.();
+    this.worker?.w.postMessage({ unwatch: w.id } satisfies WorkerAsk);
+  }
+
+  /** Tells the worker the watch's generation and what the page holds of its path. */
+  private sync(w: Watching): void {
+    const worker = this.worker;
+    if (!w.live || worker === undefined || worker.broken) return;
+    if (!this.tokenLoaded) {
+      this.authToken().then(
+        () => this.sync(w),
+        () => undefined,
+      );
+      return;
+    }
+    const url = this.urlOf(w.path);
+    if (url === undefined) return;
+    const kept = this.lastGets.get(w.path);
+    const headers: Record<string, string> = {};
+    if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
+    sendKeptTag(headers, kept);
+    const ask: WatchAsk = {
+      watch: w.id,
+      gen: w.gen,
+      url,
+      headers,
+      timeoutMs: this.timeoutMs,
+      ...(kept === undefined ? {} : { kept: kept.body }),
+      ...(kept?.ask !== undefined && kept.ask > 0 ? { keptAsk: kept.ask } : {}),
+      ...(w.opts.reading ? { reading: w.opts.reading } : {}),
+      ...(watchDriver ? {} : { periodMs: w.opts.periodMs }),
+    };
+    worker.w.postMessage(ask satisfies WorkerAsk);
+  }
+
+  private fromWatch(m: Extract<WorkerAnswer, { watch?: number }>): void {
+    const w = m.watch === undefined ? undefined : this.watches.get(m.watch);
+    const ahead = 'id' in m ? this.parts.get(m.id) : undefined;
+    if ('id' in m) this.parts.delete(m.id);
+    // From an older generation: something the page did since has the newer word.
+    if (w === undefined || m.gen !== w.gen) return;
+    const kept = this.lastGets.get(w.path);
+    if ('beat' in m) {
+      // Unchanged from what is kept; without it (dropped for newer paths) the next is sent whole.
+      if (kept === undefined) return this.bump(w.path);
+      this.keep(w.path, kept);
+      return w.opts.onAnswer(kept.ok, {});
+    }
+    if ('failed' in m)
+      return w.opts.onAnswer(NO_ANSWER, m.okAgo === undefined ? {} : { okAgo: m.okAgo });
+    if (!('answer' in m)) return;
+    let res: ApiResponse;
+    try {
+      res = this.settled(w.path, kept, undefined, this.unpacked(m.answer, ahead, m.id));
+    } catch {
+      res = NO_ANSWER;
+    }
+    w.opts.onAnswer(res, {});
+  }
+
+  private urlOf(path: string): string | undefined {
+    let url = this.urls.get(path);
+    if (url === undefined) {
+      try {
+        url = new URL(this.baseUrl + path).href;
+      } catch {
+        return undefined;
+      }
+      this.urls.set(path, url);
+    }
+    return url;
   }
 
   /** `fetchCompared` in the page, within `signal`. */
@@ -251,15 +414,8 @@ export class ApiService {
     if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
     if (opts.headers) headers = { ...headers, ...opts.headers };
     const keptTag = sendKeptTag(headers, kept);
-    let url = this.urls.get(path);
-    if (url === undefined) {
-      try {
-        url = new URL(this.baseUrl + path).href;
-      } catch {
-        return Promise.resolve(NO_ANSWER);
-      }
-      this.urls.set(path, url);
-    }
+    const url = this.urlOf(path);
+    if (url === undefined) return Promise.resolve(NO_ANSWER);
     const id = ++this.nextAsk;
     const reading = opts.reading;
     const ask: WorkerAsk =
@@ -331,11 +487,12 @@ export class ApiService {
     return this.request('PUT', path, { ...opts, body });
   }
 
-  /** Also forgets the kept answers: they belong to whoever was signed in. */
+  /** Also forgets the kept answers and stops the watches: they belong to whoever was signed in. */
   clearTokenCache(): void {
     this.cachedToken = undefined;
     this.tokenLoaded = false;
     this.lastGets.clear();
+    for (const w of [...this.watches.values()]) this.unwatch(w);
   }
 
   /** Whether a sign-in token is stored; the read fills the cache the next requests use. */
@@ -401,8 +558,22 @@ export class ApiService {
     return this.settle(path, kept, keptTag, got);
   }
 
-  /** A GET's answer, given what was kept for its path and the ETag sent with it. */
+  /**
+   * A GET's answer made by the page, given what was kept for its path and the ETag sent with
+   * it. A watch of the path then compares with it, and drops what it had under way.
+   */
   private settle(
+    path: string,
+    kept: Kept | undefined,
+    keptTag: string | undefined,
+    got: ComparedAnswer & { ask?: number },
+  ): ApiResponse {
+    const res = this.settled(path, kept, keptTag, got);
+    if (this.watches.size > 0) this.bump(path);
+    return res;
+  }
+
+  private settled(
     path: string,
     kept: Kept | undefined,
     keptTag: string | undefined,

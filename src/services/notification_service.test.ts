@@ -227,7 +227,7 @@ describe('NotificationService against the reference server', () => {
     await server.dispose();
   });
 
-  it('polls by itself while no screen fetches and a session is in progress, then stops', async () => {
+  it('polls by itself while no screen fetches or watches the list and a session is in progress, then stops', async () => {
     const token = await server.signIn('admin', ADMIN_PASSWORD);
     const api = new ApiService({
       baseUrl: `${server.url}api/`,
@@ -236,10 +236,14 @@ describe('NotificationService against the reference server', () => {
     });
     const posts = new PostService(api);
     let fetches = 0;
+    let watched = true;
     const counting = {
       getPosts: () => {
         fetches++;
         return posts.getPosts();
+      },
+      get listWatched() {
+        return watched;
       },
     };
     const device = new RecordingNotifier('granted');
@@ -247,11 +251,18 @@ describe('NotificationService against the reference server', () => {
     const service = new NotificationService(prefs, device, counting, 100);
     const id = await posts.createPost('Polled alone', 'a question', 600);
     expect(id).toBeDefined();
-    // The list screen's one fetch, then the user goes elsewhere.
+    // The list screen's one fetch; it then watches the list, which tells every change.
     const first = await posts.getPosts();
     expect(first.ok && first.value.find((p) => p.id === id)?.aiStatus).toBe('pending');
     if (first.ok) service.observe(first.value);
     service.start();
+    const seeded = Date.now() + 5_000;
+    while (fetches === 0 && Date.now() < seeded) await new Promise((r) => setTimeout(r, 20));
+    expect(fetches).toBe(1);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(fetches).toBe(1);
+    // The user goes elsewhere: no watch, so it polls by itself.
+    watched = false;
     const end = Date.now() + 10_000;
     while (device.shown.length === 0 && Date.now() < end)
       await new Promise((r) => setTimeout(r, 50));

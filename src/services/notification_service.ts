@@ -60,6 +60,8 @@ export type Refusal = 'denied' | 'dismissed' | 'unsupported';
 
 interface Lists {
   getPosts(opts?: CallOptions): Promise<Fetched<Post[]>>;
+  /** A watch of the list is running, whose every changed answer reaches `observe`. */
+  readonly listWatched?: boolean;
 }
 
 /**
@@ -296,8 +298,8 @@ export class NotificationService extends Observable {
   }
 
   private async tick(): Promise<void> {
-    // A screen fetched the list lately: its answer already told us.
-    if (this.polling || Date.now() - this.lastSeen < this.pollMs) {
+    // A screen fetched the list lately, or watches it: its answers already told us.
+    if (this.polling || Date.now() - this.lastSeen < this.pollMs || this.posts.listWatched) {
       this.schedule();
       return;
     }

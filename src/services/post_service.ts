@@ -1,7 +1,13 @@
 import { Post } from '../models/post';
 import { PostResponse, RecordReadError, readInteger } from '../models/response';
 import { isJsonObject } from '../utils/json';
-import { ApiService, ReadAnswer, type RequestOptions } from './api_service';
+import {
+  ApiService,
+  ReadAnswer,
+  type ApiResponse,
+  type PathWatch,
+  type RequestOptions,
+} from './api_service';
 import { Observable } from './observable';
 
 /**
@@ -99,6 +105,38 @@ export class PostService extends Observable {
       background: true,
       reading: 'posts',
     });
+    return this.listOf(res);
+  }
+
+  /**
+   * Polls the list in the worker every `periodMs`: `onList` hears a changed list, a failure,
+   * a 401, and now and then the unchanged list again (the same result), with `okAgo` after a
+   * failure when a list came before. Undefined where no worker runs; `onLost`: it stopped.
+   */
+  watchPostList(
+    periodMs: number,
+    onList: (list: PostList, okAgo?: number) => void,
+    onLost: () => void,
+  ): PathWatch | undefined {
+    return this.api.watch('posts', {
+      periodMs,
+      reading: 'posts',
+      onAnswer: (res, info) => onList(this.listOf(res), info.okAgo),
+      onLost,
+    });
+  }
+
+  /** A change made to the list: what a watch of it has under way is dropped. */
+  bumpList(): void {
+    this.api.bump('posts');
+  }
+
+  /** Whether a watch hears of every change to the list. */
+  get listWatched(): boolean {
+    return this.api.watching('posts');
+  }
+
+  private listOf(res: ApiResponse): PostList {
     const data = res.data;
     const last = this.lastList;
     // Polled every few seconds: a copy of thousands of records each time is garbage to collect.
