@@ -519,3 +519,58 @@ describe('ApiService watches a path in its worker', () => {
     }
   });
 });
+
+it("passes another caller's changed answer on, or has the worker send its next in full when a change came in between", async () => {
+  const { worker } = await inProcessWorker();
+  let tick: (() => void) | undefined;
+  driveWatches((t) => {
+    tick = t;
+    return () => (tick = undefined);
+  });
+  try {
+    const { api } = make('w-tok2', { worker });
+    watched.status = 200;
+    watched.body = '[1]';
+    await api.get('watched', { background: true });
+    const heard: unknown[] = [];
+    const watch = api.watch('watched', {
+      periodMs: 3000,
+      onAnswer: (res) => heard.push(res.data),
+      onLost: () => undefined,
+    });
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        tick?.();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    };
+    await ticks(3);
+    expect(heard).toEqual([]);
+
+    // Another caller's GET, in the page and in the worker: the watch would take its answer as
+    // what it compares with, so its caller hears it there.
+    watched.body = '[2]';
+    expect((await api.get('watched')).data).toEqual([2]);
+    expect(heard).toEqual([[2]]);
+    watched.body = '[3]';
+    expect((await api.get('watched', { background: true })).data).toEqual([3]);
+    expect(heard).toEqual([[2], [3]]);
+    await ticks(3);
+    expect(heard).toEqual([[2], [3]]);
+
+    // Asked before a change the page made: it may predate it, so it is not passed on; the
+    // worker's next answer is, in full, though its bytes are the same.
+    watched.body = '[4]';
+    const asked = api.get('watched');
+    api.bump('watched');
+    expect((await asked).data).toEqual([4]);
+    expect(heard).toEqual([[2], [3]]);
+    for (let i = 0; i < 200 && heard.length < 3; i++) await ticks(1);
+    expect(heard).toEqual([[2], [3], [4]]);
+    await ticks(5);
+    expect(heard).toHaveLength(3);
+    watch!.stop();
+  } finally {
+    driveWatches(undefined);
+  }
+});

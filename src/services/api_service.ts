@@ -93,6 +93,8 @@ interface Watching {
   readonly opts: WatchOptions;
   gen: number;
   live: boolean;
+  /** The caller missed an answer: the worker sends its next one in full. */
+  whole: boolean;
   undrive?: () => void;
 }
 
@@ -176,6 +178,8 @@ export class ApiService {
   private readonly parts = new Map<number, Post[]>();
   private readonly watches = new Map<number, Watching>();
   private nextWatch = 0;
+  /** How often each watched path's watches were bumped: a GET notes it when it starts. */
+  private readonly bumps = new Map<string, number>();
 
   /** The worker, made on first use; undefined where none can run or it failed to start. */
   private backgroundWorker(): Worker | undefined {
@@ -235,7 +239,7 @@ export class ApiService {
   watch(path: string, opts: WatchOptions): PathWatch | undefined {
     const worker = this.backgroundWorker();
     if (worker === undefined) return undefined;
-    const w: Watching = { id: ++this.nextWatch, path, opts, gen: 0, live: true };
+    const w: Watching = { id: ++this.nextWatch, path, opts, gen: 0, live: true, whole: false };
     this.watches.set(w.id, w);
     const id = w.id;
     if (watchDriver) {
@@ -253,6 +257,7 @@ export class ApiService {
    * so that an answer fetched before a change the page made cannot overwrite it.
    */
   bump(path: string): void {
+    this.bumps.set(path, (this.bumps.get(path) ?? 0) + 1);
     for (const w of this.watches.values()) {
       if (w.path !== path) continue;
       w.gen++;
@@ -287,7 +292,7 @@ export class ApiService {
     }
     const url = this.urlOf(w.path);
     if (url === undefined) return;
-    const kept = this.lastGets.get(w.path);
+    const kept = w.whole ? undefined : this.lastGets.get(w.path);
     const headers: Record<string, string> = {};
     if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
     sendKeptTag(headers, kept);
@@ -321,6 +326,7 @@ export class ApiService {
     if ('failed' in m)
       return w.opts.onAnswer(NO_ANSWER, m.okAgo === undefined ? {} : { okAgo: m.okAgo });
     if (!('answer' in m)) return;
+    w.whole = false;
     let res: ApiResponse;
     try {
       res = this.settled(w.path, kept, undefined, this.unpacked(m.answer, ahead, m.id));
@@ -416,6 +422,7 @@ export class ApiService {
     const keptTag = sendKeptTag(headers, kept);
     const url = this.urlOf(path);
     if (url === undefined) return Promise.resolve(NO_ANSWER);
+    const round = this.bumps.get(path);
     const id = ++this.nextAsk;
     const reading = opts.reading;
     const ask: WorkerAsk =
@@ -434,12 +441,13 @@ export class ApiService {
           const body = kept?.body;
           const inPage = (s: AbortSignal) => this.inPage(url, headers, s, body, reading);
           this.limited(signal, inPage).then(
-            (a) => resolve(this.settle(path, kept, keptTag, a)),
+            (a) => resolve(this.settle(path, kept, keptTag, a, round)),
             () => resolve(NO_ANSWER),
           );
         } else {
           try {
-            resolve(this.settle(path, kept, keptTag, this.unpacked(got.answer, ahead, id)));
+            const answer = this.unpacked(got.answer, ahead, id);
+            resolve(this.settle(path, kept, keptTag, answer, round));
           } catch {
             resolve(NO_ANSWER);
           }
@@ -554,22 +562,33 @@ export class ApiService {
       // The limit covers the whole answer, body included.
       return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
     }
+    const round = this.bumps.get(path);
     const got = await this.inPage(url.href, headers, signal, kept?.body, opts.reading);
-    return this.settle(path, kept, keptTag, got);
+    return this.settle(path, kept, keptTag, got, round);
   }
 
   /**
-   * A GET's answer made by the page, given what was kept for its path and the ETag sent with
-   * it. A watch of the path then compares with it, and drops what it had under way.
+   * A GET's answer made by the page, given what was kept for its path, the ETag sent with it
+   * and the path's bumps when it started. A watch of the path then compares with it, and drops
+   * what it had under way. The watch's caller hears a changed answer too, since the watch will
+   * not tell it again; an answer asked for before a bump may predate a change the page made,
+   * so the watch then sends its next answer in full instead.
    */
   private settle(
     path: string,
     kept: Kept | undefined,
     keptTag: string | undefined,
     got: ComparedAnswer & { ask?: number },
+    round: number | undefined,
   ): ApiResponse {
     const res = this.settled(path, kept, keptTag, got);
-    if (this.watches.size > 0) this.bump(path);
+    if (this.watches.size === 0) return res;
+    const changed = res.statusCode === 200 && res.data !== kept?.data;
+    const current = this.bumps.get(path) === round;
+    const told = changed ? [...this.watches.values()].filter((w) => w.path === path) : [];
+    if (!current) for (const w of told) w.whole = true;
+    this.bump(path);
+    if (current) for (const w of told) if (w.live) w.opts.onAnswer(res, {});
     return res;
   }
 
