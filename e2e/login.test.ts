@@ -496,8 +496,11 @@ describe('the secure store', () => {
     // A note that says "no sign-in" over a stored token, as one left behind by a crash might.
     await page.evaluate(() => localStorage.setItem('sylde_has_sylde_auth', '0'));
     // The app reloads itself once the store has contradicted the note, which can come before
-    // the load event a plain goto waits for.
-    await page.goto('/login', { waitUntil: 'commit' });
+    // the load event a plain goto waits for, or even before Playwright hears of the commit:
+    // the navigation then reads as aborted, and where the app ends up is what counts.
+    await page.goto('/login', { waitUntil: 'commit' }).catch((e: unknown) => {
+      if (!String(e).includes('net::ERR_ABORTED')) throw e;
+    });
     await expect.poll(() => path(page), { timeout: 10_000 }).toBe('/ai');
     expect(await page.evaluate(() => localStorage.getItem('sylde_has_sylde_auth'))).toBe('1');
     // And the next start goes straight there.
