@@ -26,7 +26,11 @@ async function main(): Promise<void> {
   if (!dir) throw new Error('usage: bench/start_profile.ts <built client> [path]');
   const rounds = Number(process.env.ROUNDS ?? 5);
   const { server, dataDir } = await startBenchServer(resolve(dir));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: FLAGS,
+  });
   const self = new Map<string, number>();
   const inclusive = new Map<string, number>();
   // With a build's source maps (vite build --sourcemap), places are named by their source.
@@ -35,10 +39,14 @@ async function main(): Promise<void> {
     const file = f.url.replace(/^https?:\/\/[^/]+/, '');
     if (!maps.has(file)) {
       const m = join(resolve(dir), `${file}.map`);
-      maps.set(file, file && existsSync(m) ? new SourceMapConsumer(JSON.parse(readFileSync(m, 'utf8'))) : undefined);
+      maps.set(
+        file,
+        file && existsSync(m) ? new SourceMapConsumer(readFileSync(m, 'utf8')) : undefined,
+      );
     }
     const map = maps.get(file);
-    if (!map || f.lineNumber < 0) return `${f.functionName || '(anon)'} ${file.replace(/.*\//, '')}:${f.lineNumber}`;
+    if (!map || f.lineNumber < 0)
+      return `${f.functionName || '(anon)'} ${file.replace(/.*\//, '')}:${f.lineNumber}`;
     const o = map.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
     return `${o.name ?? f.functionName ?? '(anon)'} ${(o.source ?? '?').replace(/.*node_modules\//, '').replace(/^(\.\.\/)+/, '')}:${o.line}`;
   };
@@ -47,7 +55,8 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      const fcp = () => cdp.send('Runtime.evaluate', { expression: FIRST_PAINT, awaitPromise: true });
+      const fcp = () =>
+        cdp.send('Runtime.evaluate', { expression: FIRST_PAINT, awaitPromise: true });
       const settle = async () => {
         await page.waitForLoadState('networkidle');
         await sleep(500);
@@ -64,8 +73,15 @@ async function main(): Promise<void> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
       // A trace alongside gives the first paint on the profile's clock.
       const tracer = await browser.newBrowserCDPSession();
-      const events: { name: string; ts: number; args?: { data?: { isLoadingMainFrame?: boolean } } }[] = [];
-      tracer.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as typeof events)));
+      const events: {
+        name: string;
+        ts: number;
+        args?: { data?: { isLoadingMainFrame?: boolean } };
+      }[] = [];
+      tracer.on(
+        'Tracing.dataCollected',
+        (d) => void events.push(...(d.value as unknown as typeof events)),
+      );
       await tracer.send('Tracing.start', {
         traceConfig: { includedCategories: ['loading', 'blink.user_timing'] },
         transferMode: 'ReportEvents',
@@ -108,9 +124,12 @@ async function main(): Promise<void> {
   const rows = [...self].filter(([k]) => !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]);
   const total = rows.reduce((a, [, v]) => a + v, 0);
   console.log(`self time per start, ms (total ${(total / rounds).toFixed(1)}):`);
-  for (const [k, v] of rows.slice(0, Number(process.env.TOP ?? 40))) console.log((v / rounds).toFixed(2).padStart(7), k);
+  for (const [k, v] of rows.slice(0, Number(process.env.TOP ?? 40)))
+    console.log((v / rounds).toFixed(2).padStart(7), k);
   console.log('inclusive time per source file, ms:');
-  for (const [k, v] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TOP ?? 40)))
+  for (const [k, v] of [...inclusive]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.TOP ?? 40)))
     console.log((v / rounds).toFixed(2).padStart(7), k);
 }
 

@@ -79,7 +79,10 @@ async function start(
   await settle();
   const tracer = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
-  tracer.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
+  tracer.on(
+    'Tracing.dataCollected',
+    (d) => void events.push(...(d.value as unknown as TraceEvent[])),
+  );
   if (trace) {
     await tracer.send('Tracing.start', {
       traceConfig: { includedCategories: CATEGORIES },
@@ -104,7 +107,7 @@ async function start(
     await page.reload();
   }
   await shownCdp.send('Runtime.evaluate', { expression: FIRST_PAINT, awaitPromise: true });
-  const timing = (await shown.evaluate(TIMING)) as Record<string, unknown>;
+  const timing = await shown.evaluate<Record<string, unknown>>(TIMING);
   if (trace) {
     const done = new Promise((r) => tracer.once('Tracing.tracingComplete', r));
     await tracer.send('Tracing.end');
@@ -147,7 +150,11 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.ROUNDS ?? 5);
   const out = process.env.TRACE_DIR;
   const servers = await Promise.all(dirs.map((d) => startBenchServer(resolve(d))));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: FLAGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: FLAGS,
+  });
   const paints = new Map<string, number[]>();
   try {
     const floor = await bare();
@@ -183,8 +190,12 @@ async function main(): Promise<void> {
   };
   const floorPaints = paints.get('bare');
   for (const [name, xs] of paints) {
-    const ratio = floorPaints ? ` ratio ${(median(xs) / median(floorPaints)).toFixed(2)}, median of the rounds' ratios ${median(xs.map((x, i) => x / floorPaints[i]!)).toFixed(2)}` : '';
-    console.log(`${name}: first paint median ${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(' ')}]${ratio}`);
+    const ratio = floorPaints
+      ? ` ratio ${(median(xs) / median(floorPaints)).toFixed(2)}, median of the rounds' ratios ${median(xs.map((x, i) => x / floorPaints[i]!)).toFixed(2)}`
+      : '';
+    console.log(
+      `${name}: first paint median ${median(xs).toFixed(0)} ms [${xs.map((x) => x.toFixed(0)).join(' ')}]${ratio}`,
+    );
   }
 }
 
