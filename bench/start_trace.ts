@@ -74,9 +74,12 @@ async function start(
   await settle();
   if (worker) await page.evaluate(() => navigator.serviceWorker.ready);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.reload();
-  await fcp();
-  await settle();
+  // SECOND=1 takes the second start instead, the one whose code cache is being made.
+  if (!process.env.SECOND) {
+    await page.reload();
+    await fcp();
+    await settle();
+  }
   const tracer = await browser.newBrowserCDPSession();
   const events: TraceEvent[] = [];
   tracer.on(

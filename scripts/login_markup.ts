@@ -128,12 +128,18 @@ export function loginMarkup(root: string): Plugin {
         if (!entry) throw new Error('index.html has no entry script');
         const src = entry[1]!;
         // The boot script loads the entry; fetched from the start all the same.
-        const head =
-          `<link rel="modulepreload" crossorigin href="${src}">\n` +
-          `    <script src="/${bootFile}" data-entry="${src}"></script>`;
+        const preload = `<link rel="modulepreload" crossorigin href="${src}">`;
+        // After the stylesheets, so that it and the rest of the page wait for them: parsed
+        // before they are in, the page's DOMContentLoaded would come first, and the browser's
+        // password manager, looking at the form then, lays it out once unstyled.
+        const boot = `  <script src="/${bootFile}" data-entry="${src}"></script>\n  </head>`;
         const root = '<div id="root"></div>';
         if (!html.includes(root)) throw new Error('index.html has no empty #root');
-        return html.replace(entry[0], head).replace(root, `<div id="root">${markup}</div>`);
+        if (!html.includes('</head>')) throw new Error('index.html has no head');
+        return html
+          .replace(entry[0], preload)
+          .replace('</head>', boot)
+          .replace(root, `<div id="root">${markup}</div>`);
       },
     },
   };
