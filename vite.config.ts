@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './scripts/icon_font.ts';
+import { loginMarkup } from './scripts/login_markup.ts';
 import { contentSecurityPolicy } from './server/csp.ts';
 
 // The default seed 0xFF6B46C1: its light primary and its light background.
@@ -35,32 +36,12 @@ function securityPolicyMeta(mode: string): Plugin {
   };
 }
 
-/**
- * The entry script holds up the first frame until it has run: otherwise, with the stylesheet in,
- * the browser styles and paints an empty page while the script is on its way, and then does it
- * all again for the login screen.
- */
-function renderBlockingEntry(): Plugin {
-  return {
-    name: 'sylde-render-blocking-entry',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html) =>
-        html.replace(
-          /<script type="module" crossorigin src=/,
-          '<script type="module" blocking="render" crossorigin src=',
-        ),
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     securityPolicyMeta(mode),
     iconFont(import.meta.dirname),
-    renderBlockingEntry(),
+    loginMarkup(import.meta.dirname),
     VitePWA({
       // src/pwa.ts registers it, only on the web and not in the browser-test build unless asked.
       injectRegister: false,

@@ -377,12 +377,16 @@ describe('the first screen', () => {
 
   it('paints the login screen from the one script the page names; the list and the dialog and notice code follow unasked', async () => {
     const html = await (await fetch(new URL('/login', baseUrl()))).text();
-    const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]!);
+    // The page names its small boot script, which names the app's entry, fetched ahead.
+    const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"[^>]*data-entry="([^"]+)"/g)];
     expect(named).toHaveLength(1);
-    expect(html).not.toContain('modulepreload');
+    expect([...html.matchAll(/<script[^>]*\ssrc=/g)]).toHaveLength(1);
+    const entryPath = named[0]![2]!;
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)];
+    expect(preloaded.map((m) => m[1])).toEqual([entryPath]);
     // Rollup writes static imports of other chunks as import statements; loads on demand are
     // import() calls.
-    const entry = await (await fetch(new URL(named[0]!, baseUrl()))).text();
+    const entry = await (await fetch(new URL(entryPath, baseUrl()))).text();
     expect(entry).not.toMatch(/(^|[;}\n])\s*import\s*(\{[^}]*\}\s*from\s*)?["']/);
 
     const page = await newPage(browser);

@@ -56,16 +56,28 @@ async function loginPage(script?: Partial<Script>, width = 412): Promise<Page> {
     }, script);
   }
   await page.goto('/login');
-  await page.getByRole('button', { name: 'Log In' }).waitFor();
+  await appUp(page);
   return page;
 }
 
+/**
+ * Until the app's code has run, a start may show the login screen built into the page, whose
+ * buttons only queue a sign-in: the app is up once its own screen has replaced that one.
+ */
+async function appUp(page: Page): Promise<void> {
+  await page.waitForFunction(() => '__syldeTest' in window);
+  await page.getByRole('button', { name: 'Log In' }).waitFor();
+  await expect.poll(() => page.locator('[data-static-login]').count()).toBe(0);
+}
+
 /** Calls one of the test build's hooks inside the page. */
-function hook<K extends keyof Hooks>(
+async function hook<K extends keyof Hooks>(
   page: Page,
   name: K,
   ...args: Parameters<Hooks[K]>
 ): Promise<Awaited<ReturnType<Hooks[K]>>> {
+  // Installed by the app's first script, which may still be on its way.
+  await page.waitForFunction(() => '__syldeTest' in window);
   return page.evaluate(
     ([n, a]) => {
       const w = window as unknown as { __syldeTest: Record<string, (...x: unknown[]) => unknown> };
@@ -337,7 +349,7 @@ describe('biometric sign-in', () => {
 
     await hook(page, 'signOut');
     await page.goto('/login');
-    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await appUp(page);
     expect(await page.getByRole('button', { name: 'Log in with biometrics' }).count()).toBe(0);
     expect(await hook(page, 'biometricPrompts')).toEqual([]);
     await page.context().close();

@@ -259,6 +259,39 @@ describe('the installable app', () => {
       await start();
     }
   });
+
+  it('paints the login screen built into the page with the server down, and the app takes it over', async () => {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url('/login'));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    // That start noted "no sign-in" and kept the colour scheme: the next one may paint at once.
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    await expect.poll(() => page.locator('[data-static-login]').count()).toBe(0);
+    await page.waitForFunction(() => localStorage.getItem('sylde_theme_scheme') !== null);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await stop();
+    try {
+      await page.reload();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __syldeBoot?: { login: boolean } }).__syldeBoot?.login,
+        ),
+      ).toBe(true);
+      // The app's own screen replaces it, and answers a sign-in it cannot make.
+      await expect.poll(() => page.locator('[data-static-login]').count()).toBe(0);
+      await page.getByRole('textbox', { name: 'Username' }).fill('nobody');
+      await page.getByLabel('Password', { exact: true }).fill('no password');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await page.getByText('Incorrect username or password').waitFor();
+      expect(pathOf(page)).toBe('/login');
+    } finally {
+      await start();
+    }
+  });
 });
 
 describe('without the server', () => {

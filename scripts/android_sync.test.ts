@@ -79,7 +79,8 @@ describe('npm run android:sync', () => {
     expect(status, output).toBe(0);
 
     const html = readFileSync(join(publicDir(), 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]*\ssrc="\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
+    // The page's boot script names the app's entry.
+    const entry = /<script[^>]*\sdata-entry="\/(assets\/index-[\w-]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
     const js = readFileSync(join(publicDir(), entry!), 'utf8');
     expect(js).toContain('https://sylde.example/api/');
