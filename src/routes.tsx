@@ -2,7 +2,12 @@ import { use, type ComponentType } from 'react';
 import { matchRoute, type RouteDef } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
-import { prefetchSession, prefetchSessionAtStart } from './screens/session_prefetch';
+import {
+  prefetchSession,
+  prefetchSessionAtStart,
+  whenSessionShown,
+} from './screens/session_prefetch';
+import { whenIdle } from './utils/idle';
 
 export type Screen = ComponentType;
 
@@ -38,8 +43,9 @@ function onDemand(load: Loader): OnDemand {
   return entry;
 }
 
-// The list is not in the first script: a start at /login does without it, and a start anywhere
-// else fetches it at once (`preloadListScreen`) while the device stores are read.
+// The list is not in the first script: a start at /login does without it, a start at a session
+// fetches it once the session is on screen, and a start anywhere else at once, while the device
+// stores are read (`preloadScreenAt`).
 const list = onDemand(async () => (await import('./screens/ai_screen')).AiScreen);
 const newPost = onDemand(async () => (await import('./screens/new_post_screen')).NewPostScreen);
 const postDetail = onDemand(
@@ -86,12 +92,19 @@ export function preloadListScreen(): void {
   list.preload().catch(() => undefined);
 }
 
-/** Starts loading the screen of a deep start (a session opened from a link) with start-up. */
+/**
+ * Starts loading the code of a start's first page with start-up, and the session list's, which
+ * every page but the login screen leads back to.
+ */
 export function preloadScreenAt(path: string): void {
+  const m = matchRoute(routes, path);
+  if (m?.route.pattern === '/ai/:id') {
+    // No list lies under a session page, and its code would compete with the session's first
+    // paint: it follows in idle time. Back pressed sooner loads it then.
+    whenSessionShown(() => whenIdle(preloadListScreen, 5000, 1500));
+  } else preloadListScreen();
   // Without parameters: before the guard, only code is fetched.
-  matchRoute(routes, path)
-    ?.route.preload?.()
-    .catch(() => undefined);
+  m?.route.preload?.().catch(() => undefined);
 }
 
 /**

@@ -54,3 +54,30 @@ export function takePrefetched(id: number, now = Date.now()): SessionAnswers | u
   started.delete(id);
   return s && now - s.at <= PREFETCH_FRESH_MS ? s : undefined;
 }
+
+/** Longest wait for a session page to show its first answer: a start that never shows one. */
+export const SESSION_SHOWN_WAIT_MS = 5000;
+
+let sessionShown = false;
+const waitingForSession: (() => void)[] = [];
+
+/** Called by a session page once its first load (or its failure) is on screen. */
+export function markSessionShown(): void {
+  if (sessionShown) return;
+  sessionShown = true;
+  for (const fn of waitingForSession.splice(0)) fn();
+}
+
+/** Runs `fn` once a session page has shown its first load, or after the longest wait. */
+export function whenSessionShown(fn: () => void): void {
+  if (sessionShown) return fn();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(run, SESSION_SHOWN_WAIT_MS);
+  waitingForSession.push(run);
+}
