@@ -12,7 +12,7 @@ import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
-import { prefetchDataAt, preloadListScreen, preloadScreenAt } from './routes';
+import { prefetchDataAt, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 import { whenIdle } from './utils/idle';
 import { NotedSecureStore } from './platform/storage';
@@ -107,12 +107,9 @@ function renderApp(el: HTMLElement, first: Promise<void>): void {
 }
 
 async function main(): Promise<void> {
-  // Any start but the login screen ends at the session list (or a page above it): its code
-  // loads while the device stores are read.
-  if (window.location.pathname !== '/login') {
-    preloadListScreen();
-    preloadScreenAt(window.location.pathname);
-  }
+  // Any start but the login screen ends at the session list (or a page that leads back to it):
+  // their code loads while the device stores are read.
+  if (window.location.pathname !== '/login') preloadScreenAt(window.location.pathname);
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
