@@ -276,6 +276,26 @@ describe('a start at the address of a session', () => {
     await page.context().close();
   });
 
+  it('signs out a start whose token the server refuses, and shows nothing of the session', async () => {
+    const id = await createSession('Behind a refused token', 'Not for a stranger');
+    await answered(id);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, 'refused-token');
+    const readToken = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __syldeTest: { readToken(): Promise<string | undefined> } }
+        ).__syldeTest.readToken(),
+      );
+    await page.goto(`/ai/${id}`);
+    await expect.poll(readToken).toBeUndefined();
+    await page.goto(`/ai/${id}`);
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    expect(await page.getByText('Not for a stranger').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('goes back to the list when Back is pressed before the session has come', async () => {
     const id = await createSession('Left while loading', 'Never waited for');
     await answered(id);
