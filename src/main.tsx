@@ -116,7 +116,12 @@ async function main(): Promise<void> {
   }
   const android = await loadAndroidLayer();
   await startUp({
-    prepare: () => (android ? android.installAndroidPlatform() : setPlatform(browserPlatform())),
+    prepare: () => {
+      if (android) android.installAndroidPlatform();
+      else setPlatform(browserPlatform());
+      // The page a start opens at has its data on the way while the device stores are read.
+      prefetchDataAt(window.location.pathname, signedOutByNote);
+    },
     get preferences() {
       return platform().preferences;
     },
@@ -130,11 +135,7 @@ async function main(): Promise<void> {
     loadBookmarks: () => BookmarkService.instance.load(),
     // A 401 ends the session but keeps the user's drafts; Log Out in Settings forgets them.
     logout: () => AuthService.instance.endSession(),
-    setUnauthorizedHook: (hook) => {
-      setOnUnauthorized(hook);
-      // From here a 401 signs out, so the page a start opens at can have its data on the way.
-      prefetchDataAt(window.location.pathname, signedOutByNote);
-    },
+    setUnauthorizedHook: setOnUnauthorized,
     get settings() {
       return SettingsService.instance;
     },
