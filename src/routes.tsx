@@ -71,8 +71,10 @@ export const routes: RouteDef<Screen>[] = [
     ...postDetail,
     // The session is fetched while its screen's code loads and its first frame is drawn.
     preload: (params) => {
-      if (params?.id !== undefined) prefetchSession(ApiService.instance, Number(params.id));
-      return postDetail.preload();
+      if (params?.id === undefined) return postDetail.preload();
+      const id = Number(params.id);
+      prefetchSession(ApiService.instance, id);
+      return Promise.all([postDetail.preload(), startAnswers(id)]);
     },
   },
   { pattern: '/settings', transition: 'slide', ...settings },
@@ -107,6 +109,9 @@ export function preloadScreenAt(path: string): void {
   m?.route.preload?.().catch(() => undefined);
 }
 
+/** The session a start at its address asked for ahead of its page. */
+let atStart: { readonly id: number; readonly answered: Promise<void> } | undefined;
+
 /**
  * Starts fetching what the start's first page shows as soon as a stored sign-in is known,
  * rather than after the guard: a session opened at its address. Nothing is sent signed out.
@@ -114,7 +119,22 @@ export function preloadScreenAt(path: string): void {
 export function prefetchDataAt(path: string, signedOut: () => boolean): void {
   const m = matchRoute(routes, path);
   if (m?.route.pattern !== '/ai/:id' || m.params.id === undefined) return;
-  void prefetchSessionAtStart(ApiService.instance, Number(m.params.id), signedOut);
+  const id = Number(m.params.id);
+  atStart = { id, answered: prefetchSessionAtStart(ApiService.instance, id, signedOut) };
+}
+
+/**
+ * How long the first page of a start at a session waits for the session's answers: come by
+ * then, the page shows them in its first frame, without a frame of skeleton before them.
+ */
+export const START_WAIT_MS = 150;
+
+/** For the start's own session, once: its answers, or the longest wait. Else nothing to wait. */
+function startAnswers(id: number): Promise<unknown> {
+  const start = atStart;
+  atStart = undefined;
+  if (start?.id !== id) return Promise.resolve();
+  return Promise.race([start.answered, new Promise((r) => setTimeout(r, START_WAIT_MS))]);
 }
 
 let prefetched = false;
