@@ -310,7 +310,8 @@ describe('a start at the address of a session', () => {
     await page.getByRole('searchbox', { name: 'Search sessions' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/ai');
     await page.getByRole('status', { name: 'Loading session' }).waitFor({ state: 'detached' });
-    await Promise.all(held.map((r) => r.continue()));
+    // Let go of the held answer; a page that has moved on may have given up on it.
+    await Promise.all(held.map((r) => r.continue().catch(() => undefined)));
     await page.context().close();
   });
 });
