@@ -1,7 +1,8 @@
 // What the page does while a long session opens, task by task, from the navigation to the first
 // message painted: `BENCH_CLIENT=<build> tsx bench/detail_profile.ts`. Build the client with
 // `--minify false` to read function names. DETAIL_RUNS (3), DETAIL_PROFILER=1 adds a CPU profile
-// of the last run; DETAIL_MIN_MS (2) hides shorter tasks.
+// of the last run; DETAIL_MIN_MS (2) hides shorter tasks; DETAIL_SESSION=short traces the one-short-
+// message session instead (the floor).
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { openDb } from '../server/db';
@@ -52,8 +53,9 @@ async function main(): Promise<void> {
   const password = randomBytes(9).toString('hex');
   const user = await addUser({ api, admin }, db, 'light', password);
   const aiUser = assistantId(db);
-  seedSessions(db, user, aiUser, 50);
+  const { answered } = seedSessions(db, user, aiUser, 50);
   const long = seedLongSession(db, user, aiUser);
+  const traced = process.env.DETAIL_SESSION === 'short' ? answered : long;
 
   const raw = await RawChromium.launch(chromiumPath(), FLAGS);
   try {
@@ -70,17 +72,23 @@ async function main(): Promise<void> {
       const last = run === RUNS - 1;
       if (profiling && last) await page.send('Profiler.start');
       const { events } = await raw.traceOnly(async () => {
-        await page.send('Page.navigate', { url: new URL(`ai/${long}`, server.url).href });
+        await page.send('Page.navigate', { url: new URL(`ai/${traced}`, server.url).href });
         await page.waitFor('window.__bench && window.__bench.painted', 120_000);
         await sleep(300);
       }, CATEGORIES);
       const painted = await page.evaluate<number>('window.__bench.painted');
       console.log(`\nrun ${run + 1}: first message painted at ${painted.toFixed(0)} ms`);
-      const until = printTasks(events, page.targetId);
+      const until = printTasks(events, page.targetId, traced);
       if (profiling && last) {
         const { profile } = await page.send<{ profile: Profile }>('Profiler.stop');
-        printSelf(profile, -Infinity, until.painted, 'from the navigation');
-        printSelf(profile, until.answered, until.painted, 'from the messages received');
+        printSelf(profile, -Infinity, until.asked, 'From the navigation to the session asked for');
+        printSelf(profile, -Infinity, until.painted, 'From the navigation to the first paint');
+        printSelf(
+          profile,
+          until.answered,
+          until.painted,
+          'From the messages received to the paint',
+        );
       }
     }
   } finally {
@@ -105,7 +113,11 @@ function describe(e: Ev): string {
 }
 
 /** The page's main-thread tasks from the navigation on, with what runs inside, and requests. */
-function printTasks(events: TraceEvent[], frame: string): { painted: number; answered: number } {
+function printTasks(
+  events: TraceEvent[],
+  frame: string,
+  id: number,
+): { painted: number; answered: number; asked: number } {
   const mains = mainThreads(events, frame);
   const all = events as Ev[];
   const nav = all.find((e) => e.name === 'navigationStart' || e.name === 'NavigationTiming');
@@ -144,9 +156,12 @@ function printTasks(events: TraceEvent[], frame: string): { painted: number; ans
   for (const l of lines) console.log(`${ms(l.ts)}  ${l.text}`);
   const painted = all.find((e) => e.name === 'painted')?.ts ?? Infinity;
   const answered = all.find(
-    (e) => e.name === 'ResourceFinish' && describe(e).endsWith('/responses'),
+    (e) => e.name === 'ResourceFinish' && describe(e).endsWith(`${id}/responses`),
   )?.ts;
-  return { painted, answered: answered ?? -Infinity };
+  const asked = all.find(
+    (e) => e.name === 'ResourceSendRequest' && describe(e).endsWith(`posts/${id}`),
+  )?.ts;
+  return { painted, answered: answered ?? -Infinity, asked: asked ?? -Infinity };
 }
 
 /** Self and inclusive time by function up to `until` (a trace time: the first paint). */
@@ -175,7 +190,7 @@ function printSelf(profile: Profile, from: number, until: number, what: string):
     const key = `${f.functionName || '(anon)'} ${f.url.split('/').at(-1) ?? ''}:${f.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   }
-  console.log(`\n${what} to the first message painted, last run (ms, 4× CPU); inclusive:`);
+  console.log(`\n${what}, last run (ms, 4× CPU); inclusive:`);
   for (const [k, v] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, 50))
     console.log(`  ${v.toFixed(2).padStart(8)}  ${k}`);
   console.log('self:');

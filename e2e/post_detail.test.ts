@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import {
   baseUrl,
@@ -241,6 +241,78 @@ describe('a start at the address of a session', () => {
     }
     expect(none).toEqual([]);
     await out.context().close();
+  });
+
+  it("loads the list's code once the session is on screen, and Back then shows the list", async () => {
+    const id = await createSession('Opened before the list', 'Here first');
+    await answered(id);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, token);
+    await page.addInitScript(() => {
+      const w = window as unknown as { shownAt?: number };
+      new MutationObserver((_, mo) => {
+        if (!document.querySelector('article')) return;
+        w.shownAt = performance.now();
+        mo.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`/ai/${id}`);
+    await aiBubble(page).waitFor();
+    const listCode = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/assets\/ai_screen-[^/]*\.js$/.test(new URL(e.name).pathname))
+          .map((e) => e.startTime),
+      );
+    // In idle time after the session's first paint.
+    await expect.poll(listCode).toHaveLength(1);
+    const shownAt = await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+    expect((await listCode())[0]).toBeGreaterThan(shownAt);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('searchbox', { name: 'Search sessions' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/ai');
+    await page.context().close();
+  });
+
+  it('signs out a start whose token the server refuses, and shows nothing of the session', async () => {
+    const id = await createSession('Behind a refused token', 'Not for a stranger');
+    await answered(id);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, 'refused-token');
+    const readToken = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as { __syldeTest: { readToken(): Promise<string | undefined> } }
+        ).__syldeTest.readToken(),
+      );
+    await page.goto(`/ai/${id}`);
+    await expect.poll(readToken).toBeUndefined();
+    await page.goto(`/ai/${id}`);
+    await page.getByRole('button', { name: 'Log In' }).waitFor();
+    expect(await page.getByText('Not for a stranger').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('goes back to the list when Back is pressed before the session has come', async () => {
+    const id = await createSession('Left while loading', 'Never waited for');
+    await answered(id);
+    const page = await newPage(browser);
+    await page.goto('/login');
+    await storeToken(page, token);
+    const held: Route[] = [];
+    await page.route(`**/api/posts/${id}/responses`, (route) => void held.push(route));
+    await page.goto(`/ai/${id}`);
+    await page.getByRole('status', { name: 'Loading session' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('searchbox', { name: 'Search sessions' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/ai');
+    await page.getByRole('status', { name: 'Loading session' }).waitFor({ state: 'detached' });
+    // Let go of the held answer; a page that has moved on may have given up on it.
+    await Promise.all(held.map((r) => r.continue().catch(() => undefined)));
+    await page.context().close();
   });
 });
 

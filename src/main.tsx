@@ -12,7 +12,7 @@ import { SettingsService } from './services/settings_service';
 import { UpdateService } from './services/update_service';
 import { AuthService } from './services/auth_service';
 import { SyldeApp, navigator, hasStoredToken } from './router';
-import { prefetchDataAt, preloadListScreen, preloadScreenAt } from './routes';
+import { prefetchDataAt, preloadScreenAt } from './routes';
 import { afterFirstPaint } from './first_paint';
 import { whenIdle } from './utils/idle';
 import { NotedSecureStore } from './platform/storage';
@@ -172,19 +172,21 @@ function renderApp(el: HTMLElement, first: Promise<void>): void {
 }
 
 async function main(): Promise<void> {
-  // Any start but the login screen ends at the session list (or a page above it): its code
-  // loads while the device stores are read.
-  if (window.location.pathname !== '/login') {
-    preloadListScreen();
-    preloadScreenAt(window.location.pathname);
-  }
+  // Any start but the login screen ends at the session list (or a page that leads back to it):
+  // their code loads while the device stores are read.
+  if (window.location.pathname !== '/login') preloadScreenAt(window.location.pathname);
   if (import.meta.env.MODE === 'e2e') {
     const { installTestHooks } = await import('./test_hooks');
     installTestHooks();
   }
   const android = await loadAndroidLayer();
   await startUp({
-    prepare: () => (android ? android.installAndroidPlatform() : setPlatform(browserPlatform())),
+    prepare: () => {
+      if (android) android.installAndroidPlatform();
+      else setPlatform(browserPlatform());
+      // The page a start opens at has its data on the way while the device stores are read.
+      prefetchDataAt(window.location.pathname, signedOutByNote);
+    },
     get preferences() {
       return platform().preferences;
     },
@@ -198,11 +200,7 @@ async function main(): Promise<void> {
     loadBookmarks: () => BookmarkService.instance.load(),
     // A 401 ends the session but keeps the user's drafts; Log Out in Settings forgets them.
     logout: () => AuthService.instance.endSession(),
-    setUnauthorizedHook: (hook) => {
-      setOnUnauthorized(hook);
-      // From here a 401 signs out, so the page a start opens at can have its data on the way.
-      prefetchDataAt(window.location.pathname, signedOutByNote);
-    },
+    setUnauthorizedHook: setOnUnauthorized,
     get settings() {
       return SettingsService.instance;
     },

@@ -2,7 +2,12 @@ import { use, type ComponentType } from 'react';
 import { matchRoute, type RouteDef } from './navigation';
 import { LoginScreen } from './screens/login_screen';
 import { ApiService } from './services/api_service';
-import { prefetchSession, prefetchSessionAtStart } from './screens/session_prefetch';
+import {
+  prefetchSession,
+  prefetchSessionAtStart,
+  whenSessionShown,
+} from './screens/session_prefetch';
+import { whenIdle } from './utils/idle';
 
 export type Screen = ComponentType;
 
@@ -38,8 +43,9 @@ function onDemand(load: Loader): OnDemand {
   return entry;
 }
 
-// The list is not in the first script: a start at /login does without it, and a start anywhere
-// else fetches it at once (`preloadListScreen`) while the device stores are read.
+// The list is not in the first script: a start at /login does without it, a start at a session
+// fetches it once the session is on screen, and a start anywhere else at once, while the device
+// stores are read (`preloadScreenAt`).
 const list = onDemand(async () => (await import('./screens/ai_screen')).AiScreen);
 const newPost = onDemand(async () => (await import('./screens/new_post_screen')).NewPostScreen);
 const postDetail = onDemand(
@@ -65,8 +71,10 @@ export const routes: RouteDef<Screen>[] = [
     ...postDetail,
     // The session is fetched while its screen's code loads and its first frame is drawn.
     preload: (params) => {
-      if (params?.id !== undefined) prefetchSession(ApiService.instance, Number(params.id));
-      return postDetail.preload();
+      if (params?.id === undefined) return postDetail.preload();
+      const id = Number(params.id);
+      prefetchSession(ApiService.instance, id);
+      return Promise.all([postDetail.preload(), startAnswers(id)]);
     },
   },
   { pattern: '/settings', transition: 'slide', ...settings },
@@ -86,13 +94,23 @@ export function preloadListScreen(): void {
   list.preload().catch(() => undefined);
 }
 
-/** Starts loading the screen of a deep start (a session opened from a link) with start-up. */
+/**
+ * Starts loading the code of a start's first page with start-up, and the session list's, which
+ * every page but the login screen leads back to.
+ */
 export function preloadScreenAt(path: string): void {
+  const m = matchRoute(routes, path);
+  if (m?.route.pattern === '/ai/:id') {
+    // No list lies under a session page, and its code would compete with the session's first
+    // paint: it follows in idle time. Back pressed sooner loads it then.
+    whenSessionShown(() => whenIdle(preloadListScreen, 5000, 1500));
+  } else preloadListScreen();
   // Without parameters: before the guard, only code is fetched.
-  matchRoute(routes, path)
-    ?.route.preload?.()
-    .catch(() => undefined);
+  m?.route.preload?.().catch(() => undefined);
 }
+
+/** The session a start at its address asked for ahead of its page. */
+let atStart: { readonly id: number; readonly answered: Promise<void> } | undefined;
 
 /**
  * Starts fetching what the start's first page shows as soon as a stored sign-in is known,
@@ -101,7 +119,22 @@ export function preloadScreenAt(path: string): void {
 export function prefetchDataAt(path: string, signedOut: () => boolean): void {
   const m = matchRoute(routes, path);
   if (m?.route.pattern !== '/ai/:id' || m.params.id === undefined) return;
-  void prefetchSessionAtStart(ApiService.instance, Number(m.params.id), signedOut);
+  const id = Number(m.params.id);
+  atStart = { id, answered: prefetchSessionAtStart(ApiService.instance, id, signedOut) };
+}
+
+/**
+ * How long the first page of a start at a session waits for the session's answers: come by
+ * then, the page shows them in its first frame, without a frame of skeleton before them.
+ */
+export const START_WAIT_MS = 150;
+
+/** For the start's own session, once: its answers, or the longest wait. Else nothing to wait. */
+function startAnswers(id: number): Promise<unknown> {
+  const start = atStart;
+  atStart = undefined;
+  if (start?.id !== id) return Promise.resolve();
+  return Promise.race([start.answered, new Promise((r) => setTimeout(r, START_WAIT_MS))]);
 }
 
 let prefetched = false;

@@ -19,8 +19,9 @@ export function Shimmer({ children }: { children: ReactNode }) {
         box.style.backgroundPosition = `${c.left - r.left}px ${c.top - r.top}px`;
       }
     };
-    place();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') return place();
+    // The observer's first call comes after the frame's own layout and before it paints: no
+    // layout forced here, which a skeleton replaced within its first task would pay for nothing.
     const ro = new ResizeObserver(place);
     ro.observe(el);
     return () => ro.disconnect();

@@ -48,7 +48,7 @@ import { Markdown, preloadMarkdown, warmMarkdownSoon } from '../ui/markdown';
 import { DraftService } from '../services/draft_service';
 import { SavedCopyService } from '../services/saved_copy_service';
 import { useFlushDraftsWhenHidden } from './draft_flush';
-import { takePrefetched } from './session_prefetch';
+import { markSessionShown, takePrefetched } from './session_prefetch';
 import {
   NEEDS_SERVER,
   OFFLINE_REASON,
@@ -311,6 +311,10 @@ export function PostDetailScreen() {
   useEffect(() => vm.setOnTop(isTop), [vm, isTop]);
   const { post, responses, loading, failure, sending, replyText, scroll, hiddenOlder, offline } =
     useSnapshot(vm);
+  // Code that can wait for the session (the list's, on a start here) waits until it is painted.
+  useEffect(() => {
+    if (!loading) return afterFrame(markSessionShown);
+  }, [loading]);
   const settings = useWatch(settingsServiceProvider);
   const quickResponses = settings.aiQuickResponses;
   const { isDark, accentColor } = useThemeLook();

@@ -16,10 +16,15 @@ const started = new Map<number, SessionAnswers & { readonly at: number }>();
  * frame drawn), so that the page's first load finds the answers on their way. A fetch of it
  * already on its way and fresh is left to be taken: no second request.
  */
-export function prefetchSession(api: Pick<ApiService, 'get'>, id: number, now = Date.now()): void {
-  if (!Number.isSafeInteger(id)) return;
+export function prefetchSession(
+  api: Pick<ApiService, 'get'>,
+  id: number,
+  now = Date.now(),
+): SessionAnswers | undefined {
+  if (!Number.isSafeInteger(id)) return undefined;
   for (const [key, s] of started) if (now - s.at > PREFETCH_FRESH_MS) started.delete(key);
-  if (started.has(id)) return;
+  const already = started.get(id);
+  if (already) return already;
   const entry = {
     at: now,
     session: api.get(`posts/${id}`),
@@ -32,12 +37,14 @@ export function prefetchSession(api: Pick<ApiService, 'get'>, id: number, now = 
       if (r.statusCode === 401 && started.get(id) === entry) started.delete(id);
     });
   }
+  return entry;
 }
 
 /**
  * For a start at a session's address: fetches it as soon as the stored token is read, ahead of
  * the sign-in guard and of the page. `signedOut` says from a note, without reading the store,
  * that there is none. Nothing is sent without a token: the guard then shows the login screen.
+ * Settles once both answers are in, or at once when nothing was sent.
  */
 export async function prefetchSessionAtStart(
   api: Pick<ApiService, 'get' | 'hasToken'>,
@@ -45,7 +52,9 @@ export async function prefetchSessionAtStart(
   signedOut: () => boolean,
 ): Promise<void> {
   if (!Number.isSafeInteger(id) || signedOut()) return;
-  if (await api.hasToken().catch(() => false)) prefetchSession(api, id);
+  if (!(await api.hasToken().catch(() => false))) return;
+  const answers = prefetchSession(api, id);
+  if (answers) await Promise.all([answers.session, answers.messages]);
 }
 
 /** The fetch started for `id`, once, while it is fresh. */
@@ -53,4 +62,31 @@ export function takePrefetched(id: number, now = Date.now()): SessionAnswers | u
   const s = started.get(id);
   started.delete(id);
   return s && now - s.at <= PREFETCH_FRESH_MS ? s : undefined;
+}
+
+/** Longest wait for a session page to show its first answer: a start that never shows one. */
+export const SESSION_SHOWN_WAIT_MS = 5000;
+
+let sessionShown = false;
+const waitingForSession: (() => void)[] = [];
+
+/** Called by a session page once its first load (or its failure) is on screen. */
+export function markSessionShown(): void {
+  if (sessionShown) return;
+  sessionShown = true;
+  for (const fn of waitingForSession.splice(0)) fn();
+}
+
+/** Runs `fn` once a session page has shown its first load, or after the longest wait. */
+export function whenSessionShown(fn: () => void): void {
+  if (sessionShown) return fn();
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(run, SESSION_SHOWN_WAIT_MS);
+  waitingForSession.push(run);
 }

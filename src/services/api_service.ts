@@ -13,6 +13,7 @@ import {
   type Reading,
 } from './compared_fetch';
 import type { WatchAsk, WorkerAnswer, WorkerAsk } from './fetch_worker';
+import { whenIdle } from '../utils/idle';
 
 export { parseBody, ReadAnswer };
 
@@ -349,16 +350,54 @@ export class ApiService {
     return url;
   }
 
-  /** `fetchCompared` in the page, within `signal`. */
+  /**
+   * `fetchCompared` in the page, within `signal`. Given `late`, a changed large body is answered
+   * before its digest, which `late` is handed to work out.
+   */
   private async inPage(
     url: string,
     headers: Record<string, string>,
     signal: AbortSignal,
     kept: KeptBody | undefined,
     reading: Reading | undefined,
+    late?: (digest: () => Promise<string | undefined>) => void,
   ): Promise<ComparedAnswer & { ask?: number }> {
-    const opts = reading ? { reading } : {};
-    return (await fetchCompared(this.client, url, { headers, signal }, kept, opts)).answer;
+    const opts = { ...(reading ? { reading } : {}), deferDigest: late !== undefined };
+    const got = await fetchCompared(this.client, url, { headers, signal }, kept, opts);
+    if (got.digestLater) late?.(got.digestLater);
+    return got.answer;
+  }
+
+  /** Digests put off until the page is idle, by path, each for the answer kept there. */
+  private readonly digestsDue = new Map<string, () => Promise<void>>();
+
+  /**
+   * The digest of the answer just kept for `path`, which only a later GET compares with, worked
+   * out once the page is idle, or before that GET if it comes first. It is added only to the
+   * answer it was taken from.
+   */
+  private digestWhenIdle(path: string, digest: () => Promise<string | undefined>): void {
+    const entry = this.lastGets.get(path);
+    if (entry === undefined) return;
+    let done: Promise<void> | undefined;
+    const run = () =>
+      (done ??= digest().then(
+        (d) => {
+          if (this.digestsDue.get(path) === run) this.digestsDue.delete(path);
+          if (d === undefined || this.lastGets.get(path) !== entry) return;
+          this.lastGets.set(path, { ...entry, digest: d, body: { size: entry.size, digest: d } });
+          // A watch compares with it too.
+          for (const w of this.watches.values()) if (w.path === path) this.sync(w);
+        },
+        () => undefined,
+      ));
+    this.digestsDue.set(path, run);
+    whenIdle(() => void run(), 2000, 50);
+  }
+
+  /** Settles a digest still due for `path`, so that a GET compares with the whole kept answer. */
+  private digestDue(path: string): Promise<void> | undefined {
+    return this.digestsDue.get(path)?.();
   }
 
   /** Runs `work` with a signal that aborts at the time limit or with the caller's `signal`. */
@@ -415,6 +454,8 @@ export class ApiService {
         () => NO_ANSWER,
       );
     }
+    const due = this.digestDue(path);
+    if (due) return due.then(() => this.polled(worker, path, opts));
     const kept = this.lastGets.get(path);
     let headers: Record<string, string> = {};
     if (this.cachedToken !== undefined) headers['Authorization'] = this.cachedToken;
@@ -549,6 +590,7 @@ export class ApiService {
     const needsToken = (opts.withAuth ?? true) && !this.tokenLoaded;
     const own = this.headersWith(opts, needsToken ? await this.authToken() : this.cachedToken);
     const headers = { ...own, ...opts.headers };
+    if (method === 'GET') await this.digestDue(path);
     const kept = method === 'GET' ? this.lastGets.get(path) : undefined;
     const keptTag = sendKeptTag(headers, kept);
     const url = new URL(this.baseUrl + path);
@@ -563,8 +605,13 @@ export class ApiService {
       return this.wrap(res.status, utf8.decode(await res.arrayBuffer()));
     }
     const round = this.bumps.get(path);
-    const got = await this.inPage(url.href, headers, signal, kept?.body, opts.reading);
-    return this.settle(path, kept, keptTag, got, round);
+    let digest: (() => Promise<string | undefined>) | undefined;
+    const got = await this.inPage(url.href, headers, signal, kept?.body, opts.reading, (d) => {
+      digest = d;
+    });
+    const answer = this.settle(path, kept, keptTag, got, round);
+    if (digest) this.digestWhenIdle(path, digest);
+    return answer;
   }
 
   /**
