@@ -17,8 +17,11 @@ let server: Server;
 let base: string;
 const seen: Seen[] = [];
 const tagged = { version: 1 };
-/** What `watched` answers, without an ETag. */
-const watched = { status: 200, body: '[1]' };
+/** What `watched` answers, without an ETag, once `hold` (if set) lets it. */
+const watched: { status: number; body: string; hold?: Promise<void> } = {
+  status: 200,
+  body: '[1]',
+};
 /** A body past the size compared by digest; `letter` changes it without changing its length. */
 const big = { letter: 'a' };
 const bigBody = () => JSON.stringify([big.letter.repeat(40_000)]);
@@ -55,8 +58,10 @@ beforeAll(async () => {
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
       else if (path === 'big') reply(200, bigBody());
-      else if (path === 'watched') reply(watched.status, watched.body);
-      else if (path.startsWith('sessions')) reply(200, sessionsBody(path));
+      else if (path === 'watched') {
+        const { status, body: text, hold } = watched;
+        void (hold ?? Promise.resolve()).then(() => reply(status, text));
+      } else if (path.startsWith('sessions')) reply(200, sessionsBody(path));
       else if (path === 'tagged') {
         const etag = `W/"v${tagged.version}"`;
         if (req.headers['if-none-match'] === etag) {
@@ -561,8 +566,15 @@ it("passes another caller's changed answer on, or has the worker send its next i
     // Asked before a change the page made: it may predate it, so it is not passed on; the
     // worker's next answer is, in full, though its bytes are the same.
     watched.body = '[4]';
+    let release = () => {};
+    watched.hold = new Promise<void>((r) => (release = r));
+    const sent = () => seen.filter((r) => r.url === '/api/watched').length;
+    const before = sent();
     const asked = api.get('watched');
+    await expect.poll(sent).toBe(before + 1);
     api.bump('watched');
+    watched.hold = undefined;
+    release();
     expect((await asked).data).toEqual([4]);
     expect(heard).toEqual([[2], [3]]);
     for (let i = 0; i < 200 && heard.length < 3; i++) await ticks(1);
