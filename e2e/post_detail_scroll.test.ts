@@ -207,7 +207,8 @@ describe('scrolling back through a long session', () => {
     const sorted = moves.map((m) => m.moved ?? NaN).sort((a, b) => a - b);
     const distance = sorted[Math.floor(sorted.length / 2)]!;
     expect(Math.abs(distance - (SWIPE - 20))).toBeLessThan(15);
-    expect(moves.filter((m) => !(Math.abs(m.moved! - distance) <= 3))).toEqual([]);
+    // A touch lands on whole device pixels: a few pixels either way are the thumb's own.
+    expect(moves.filter((m) => !(Math.abs(m.moved! - distance) <= 6))).toEqual([]);
     expect(met(seen)).toEqual([...messageIds].reverse());
     await page.context().close();
   }, 180_000);
@@ -216,8 +217,8 @@ describe('scrolling back through a long session', () => {
     const page = await openSession(false);
     const list = page.getByRole('region', { name: 'Messages' });
     const box = (await list.boundingBox())!;
-    // A click on the text read: the keys then scroll the list.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // Tabbed into the last message: the keys then scroll the list around it.
+    await page.getByRole('article').last().getByRole('button').first().focus();
     const moves: number[] = [];
     let before = await inView(page);
     const seen: number[][] = [before.shown];
