@@ -233,6 +233,42 @@ function watchOverflow(root: HTMLElement): (() => void) | undefined {
   };
 }
 
+/** Scroller → the observer that lays out a long answer's blocks before they scroll into it. */
+const nearBy = new WeakMap<Element, IntersectionObserver>();
+
+/**
+ * Marks the blocks of `root` that lie within a screen and a half of the scroller's view
+ * (`data-near`), which the styles lay out. Left to the browser, a block in a scroller is laid
+ * out only as it enters the view, where its real size then pushes what the reader is looking at.
+ * Laid out while still out of view, its change of size is above or below what is read, and the
+ * scroller's anchoring keeps the view in place.
+ */
+function watchNear(root: HTMLElement, blocks: Iterable<ChildNode>): (() => void) | undefined {
+  const scroller = root.closest('[data-md-scroller]');
+  if (!scroller || typeof IntersectionObserver === 'undefined') return undefined;
+  let observer = nearBy.get(scroller);
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) e.target.toggleAttribute('data-near', e.isIntersecting);
+      },
+      { root: scroller, rootMargin: '150% 0px' },
+    );
+    nearBy.set(scroller, observer);
+  }
+  const watched: Element[] = [];
+  for (const block of blocks) {
+    if (block instanceof HTMLElement) {
+      observer.observe(block);
+      watched.push(block);
+    }
+  }
+  const o = observer;
+  return () => {
+    for (const el of watched) o.unobserve(el);
+  };
+}
+
 /**
  * GitHub-flavoured Markdown, sanitized. Until the renderer has loaded the text is shown as it
  * is, so nothing waits for it.
@@ -275,6 +311,14 @@ export const Markdown = memo(function Markdown({
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
     let unwatch: (() => void) | undefined;
+    const unnear: (() => void)[] = [];
+    const near = (part: Iterable<ChildNode>) => {
+      const stop = watchNear(el, part);
+      if (stop) unnear.push(stop);
+    };
+    const unnearAll = () => {
+      for (const stop of unnear.splice(0)) stop();
+    };
     let cancel = () => {};
     let blocks: ChildNode[] = [];
     // Laying out all of a long answer at once would hold the page for as long as that takes:
@@ -290,8 +334,10 @@ export const Markdown = memo(function Markdown({
       if (first) {
         unwatch?.();
         unwatch = undefined;
+        unnearAll();
         el.replaceChildren(...part);
       } else el.prepend(...part);
+      near(part);
       if (blocks.length > 0) {
         cancel = idle(() => step(MOUNT_STEP_CHARS, false));
         return;
@@ -305,6 +351,7 @@ export const Markdown = memo(function Markdown({
       step(END_FIRST_CHARS, true);
     } else {
       el.replaceChildren(r.renderUncached(text.slice(cut)));
+      near(el.childNodes);
       unwatch = watchOverflow(el);
       const whole = () => {
         const shown = el.textContent?.length ?? 0;
@@ -326,10 +373,13 @@ export const Markdown = memo(function Markdown({
     return () => {
       cancel();
       unwatch?.();
+      unnearAll();
     };
   }, [ready, text, endFirst]);
 
-  const classes = cx('md', dark && 'md--dark', className);
+  // Only a long answer's blocks are laid out as they come near: a short one costs little.
+  const long = endFirst && text.length >= END_FIRST_CHARS * 3;
+  const classes = cx('md', dark && 'md--dark', long && 'md--long', className);
   if (!ready) {
     return (
       <div key="plain" className={cx(classes, 'md--plain')} data-md="plain">
