@@ -269,6 +269,146 @@ function watchNear(root: HTMLElement, blocks: Iterable<ChildNode>): (() => void)
   };
 }
 
+/** How long one idle period may spend laying out blocks ahead. */
+const AHEAD_BUDGET_MS = 4;
+/** Blocks put in per layout within a period: a layout apiece would repeat the answer's. */
+const AHEAD_BATCH = 4;
+
+/** Long answers whose blocks wait to be laid out ahead → those blocks, and the width it was for. */
+const ahead = new Map<
+  HTMLElement,
+  { blocks: HTMLElement[]; left: Set<HTMLElement>; width: number }
+>();
+/** Blocks laid out in the last period, let go once a frame has kept their sizes. */
+let sizing: HTMLElement[] = [];
+let aheadPending: (() => void) | undefined;
+let widths: ResizeObserver | undefined;
+
+/** The blocks of a long answer that are left out of layout while out of view. */
+function skippable(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.children).filter(
+    (b): b is HTMLElement =>
+      b instanceof HTMLElement &&
+      !b.classList.contains('md-code') &&
+      !b.classList.contains('md-table-wrap'),
+  );
+}
+
+/**
+ * Lays out each block of a long answer once, in idle time, a few at a time: nearest the view
+ * first and upward from it, where the reader goes from the end the screen opens at. A block
+ * out of view keeps the size it was last laid out at (`contain-intrinsic-size: auto`), so a
+ * swipe or a fling, however fast, never brings in one whose estimate then changes under the
+ * reader; the change happens here, out of view, where the scroller's anchoring absorbs it.
+ * After a change of width the sizes kept are stale: it starts over.
+ */
+function layOutAhead(root: HTMLElement): () => void {
+  const blocks = skippable(root);
+  if (blocks.length === 0) return () => undefined;
+  ahead.set(root, { blocks, left: new Set(blocks), width: -1 });
+  if (typeof ResizeObserver !== 'undefined') {
+    widths ??= new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const job = ahead.get(e.target as HTMLElement);
+        const width = e.contentRect.width;
+        if (!job || job.width === width) continue;
+        if (job.width >= 0) job.left = new Set(job.blocks);
+        job.width = width;
+      }
+      scheduleAhead();
+    });
+    // Its first report gives the width the sizes are laid out at.
+    widths.observe(root);
+  }
+  scheduleAhead();
+  return () => {
+    ahead.delete(root);
+    widths?.unobserve(root);
+    for (const b of blocks) b.removeAttribute('data-sizing');
+  };
+}
+
+function scheduleAhead(): void {
+  if (aheadPending) return;
+  if (sizing.length > 0 || Array.from(ahead.values()).some((job) => job.left.size > 0))
+    aheadPending = idle(runAhead);
+}
+
+function runAhead(): void {
+  aheadPending = undefined;
+  // These went through a frame since: their sizes are kept, and out of view they may be skipped.
+  for (const b of sizing) b.removeAttribute('data-sizing');
+  sizing = [];
+  const start = performance.now();
+  while (performance.now() - start < AHEAD_BUDGET_MS) {
+    const batch = nextAhead();
+    if (batch.length === 0) break;
+    for (const b of batch) {
+      b.setAttribute('data-sizing', '');
+      sizing.push(b);
+    }
+    // Laid out now, in idle time, rather than in the frame that keeps the sizes.
+    void batch[0]!.offsetHeight;
+  }
+  if (sizing.length === 0 || typeof requestAnimationFrame !== 'function') return scheduleAhead();
+  // Sizes are kept when a frame is drawn.
+  let frame = requestAnimationFrame(() => {
+    frame = 0;
+    aheadPending = undefined;
+    scheduleAhead();
+  });
+  aheadPending = () => {
+    if (frame) cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * The next blocks to lay out: those of the answer nearest the view, from the view upward, then
+ * below it. Blocks near the view are laid out already (`data-near`).
+ */
+function nextAhead(): HTMLElement[] {
+  let best: { blocks: HTMLElement[]; left: Set<HTMLElement>; top: number } | undefined;
+  let bestDistance = Infinity;
+  for (const [root, job] of ahead) {
+    for (const b of job.left) if (b.hasAttribute('data-near') || !b.isConnected) job.left.delete(b);
+    if (job.left.size === 0) continue;
+    const view = (
+      root.closest('[data-md-scroller]') ?? document.documentElement
+    ).getBoundingClientRect();
+    const r = root.getBoundingClientRect();
+    // Below the view counts for more: what grows there moves nothing the reader sees.
+    const distance =
+      r.bottom <= view.top
+        ? view.top - r.bottom
+        : r.top >= view.bottom
+          ? 2 * (r.top - view.bottom)
+          : 0;
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = { ...job, top: view.top };
+    }
+  }
+  if (!best) return [];
+  const { blocks, left, top } = best;
+  // The first block that reaches into the view or below it.
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blocks[mid]!.getBoundingClientRect().bottom > top) hi = mid;
+    else lo = mid + 1;
+  }
+  const batch: HTMLElement[] = [];
+  for (let i = lo - 1; i >= 0 && batch.length < AHEAD_BATCH; i--) {
+    if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+  }
+  for (let i = lo; i < blocks.length && batch.length < AHEAD_BATCH; i++) {
+    if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+  }
+  for (const b of batch) left.delete(b);
+  return batch;
+}
+
 /**
  * GitHub-flavoured Markdown, sanitized. Until the renderer has loaded the text is shown as it
  * is, so nothing waits for it.
@@ -306,11 +446,20 @@ export const Markdown = memo(function Markdown({
       el.replaceChildren(r.renderMarkdown(text));
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
-      return watchOverflow(el);
+      const unwatchBoxes = watchOverflow(el);
+      if (!inParts) return unwatchBoxes;
+      const unnear = watchNear(el, el.childNodes);
+      const unahead = layOutAhead(el);
+      return () => {
+        unwatchBoxes?.();
+        unnear?.();
+        unahead();
+      };
     }
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
     let unwatch: (() => void) | undefined;
+    let unahead: (() => void) | undefined;
     const unnear: (() => void)[] = [];
     const near = (part: Iterable<ChildNode>) => {
       const stop = watchNear(el, part);
@@ -345,6 +494,7 @@ export const Markdown = memo(function Markdown({
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
       unwatch = watchOverflow(el);
+      unahead = layOutAhead(el);
     };
     if (cached) {
       blocks = Array.from(r.renderMarkdown(text).childNodes);
@@ -373,6 +523,7 @@ export const Markdown = memo(function Markdown({
     return () => {
       cancel();
       unwatch?.();
+      unahead?.();
       unnearAll();
     };
   }, [ready, text, endFirst]);
