@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { apiCall, baseUrl, createUser, launch, storeToken } from './browser';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { apiCall, baseUrl, chromiumPath, createUser, storeToken } from './browser';
 import { richAnswer } from '../bench/seed';
+import { CHROMIUM_FLAGS } from '../scripts/chromium_flags';
 
 let browser: Browser;
 let token: string;
@@ -39,8 +40,35 @@ async function seedSession(): Promise<void> {
   expect((await apiCall('DELETE', `ai/${sessionId}`, token)).status).toBe(200);
 }
 
+/**
+ * Chromium as the other tests have it, but scrolling by exactly a touch's travel. Left on, its
+ * scroll resampling moves each frame to where it predicts the finger then is, from the touches'
+ * times; touches sent one a frame from here come at uneven times, and its guesses left the
+ * scroll up to a step (15 px) off the finger with nothing on the page changing size. Playwright
+ * passes a --disable-features list of its own and Chromium heeds only the last: it is read from
+ * a first launch and added to.
+ */
+async function launchExact(): Promise<Browser> {
+  const options = { executablePath: chromiumPath(), headless: true };
+  const first = await chromium.launch({
+    ...options,
+    args: [...CHROMIUM_FLAGS, '--enable-automation'],
+  });
+  const cdp = await first.newBrowserCDPSession();
+  const { arguments: args } = await cdp.send('Browser.getBrowserCommandLine');
+  await first.close();
+  const flag = '--disable-features=';
+  const disabled = args
+    .filter((a) => a.startsWith(flag))
+    .flatMap((a) => a.slice(flag.length).split(','));
+  return chromium.launch({
+    ...options,
+    args: [...CHROMIUM_FLAGS, `${flag}${[...disabled, 'ResamplingScrollEvents'].join(',')}`],
+  });
+}
+
 beforeAll(async () => {
-  browser = await launch();
+  browser = await launchExact();
   ({ token } = await createUser('scroll'));
   await seedSession();
 });
@@ -98,7 +126,10 @@ interface InView {
   was: number | null;
   /** The piece of text mid-screen, now. */
   top: number | null;
-  /** The messages that show any part in the list's view. */
+  /**
+   * The messages that show any part in the list's view, by their place in it from 0 (the
+   * session's own message and its first reply may share an id).
+   */
   shown: number[];
   scrollTop: number;
 }
@@ -129,11 +160,9 @@ const inView = (page: Page): Promise<InView> =>
     }
     w.__followed = found;
     const shown = Array.from(document.querySelectorAll('article'))
-      .filter((a) => {
-        const r = a.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom;
-      })
-      .map((a) => Number(a.getAttribute('data-message-id')));
+      .map((a, i) => [a.getBoundingClientRect(), i] as const)
+      .filter(([r]) => r.bottom > view.top && r.top < view.bottom)
+      .map(([, i]) => i);
     return {
       was,
       top: found ? found.getBoundingClientRect().top : null,
@@ -177,11 +206,14 @@ async function swipeDown(
   return { moved, shown: end.shown, scrollTop: end.scrollTop };
 }
 
-/** The messages met on the way, each once, in the order they came into view. */
-function met(seen: number[][]): number[] {
+/** Each message's place, from the last to the first. */
+const lastToFirst = () => messageIds.map((_, i) => messageIds.length - 1 - i);
+
+/** The messages met on the way, each once, in the order they came into view going up (or down). */
+function met(seen: number[][], down = false): number[] {
   const order: number[] = [];
   for (const shown of seen) {
-    for (const id of [...shown].reverse()) if (!order.includes(id)) order.push(id);
+    for (const id of down ? shown : [...shown].reverse()) if (!order.includes(id)) order.push(id);
   }
   return order;
 }
@@ -203,13 +235,10 @@ describe('scrolling back through a long session', () => {
       moves.push(after);
     }
     expect(swipes).toBeGreaterThan(10);
-    // The thumb's distance after the slop, as the swipes show it: every one the same.
-    const sorted = moves.map((m) => m.moved ?? NaN).sort((a, b) => a - b);
-    const distance = sorted[Math.floor(sorted.length / 2)]!;
-    expect(Math.abs(distance - (SWIPE - 20))).toBeLessThan(15);
-    // A touch lands on whole device pixels: a few pixels either way are the thumb's own.
-    expect(moves.filter((m) => !(Math.abs(m.moved! - distance) <= 6))).toEqual([]);
-    expect(met(seen)).toEqual([...messageIds].reverse());
+    // The thumb's travel after the slop. Text that stands between pixels is drawn on a whole
+    // one, and the scroll is kept in whole ones: each may round the other way.
+    expect(moves.filter((m) => !(Math.abs(m.moved! - (SWIPE - 20)) <= 2))).toEqual([]);
+    expect(met(seen)).toEqual(lastToFirst());
     await page.context().close();
   }, 180_000);
 
@@ -237,7 +266,37 @@ describe('scrolling back through a long session', () => {
     const step = moves[0]!;
     expect(step).toBeGreaterThan(box.height / 2);
     expect(moves.filter((m) => !(Math.abs(m - step) <= 3))).toEqual([]);
-    expect(met(seen)).toEqual([...messageIds].reverse());
+    expect(met(seen)).toEqual(lastToFirst());
+    await page.context().close();
+  }, 120_000);
+  it('keeps what is read in place on every PageDown after Home, to the last message', async () => {
+    const page = await openSession(false);
+    const list = page.getByRole('region', { name: 'Messages' });
+    const box = (await list.boundingBox())!;
+    await page.getByRole('article').last().getByRole('button').first().focus();
+    const from = await scrollTop(page);
+    await page.keyboard.press('Home');
+    await still(page, from);
+    let before = await inView(page);
+    expect(before.scrollTop).toBe(0);
+    const moves: number[] = [];
+    const seen: number[][] = [before.shown];
+    const atEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop < 2);
+    for (let presses = 0; presses < 100 && !(await atEnd()); presses++) {
+      await page.keyboard.press('PageDown');
+      await still(page, before.scrollTop);
+      const now = await inView(page);
+      seen.push(now.shown);
+      moves.push(now.was === null || before.top === null ? NaN : before.top - now.was);
+      before = now;
+    }
+    // The press that meets the end moves less.
+    moves.pop();
+    expect(moves.length).toBeGreaterThan(5);
+    const step = moves[0]!;
+    expect(step).toBeGreaterThan(box.height / 2);
+    expect(moves.filter((m) => !(Math.abs(m - step) <= 3))).toEqual([]);
+    expect(met(seen, true)).toEqual(lastToFirst().reverse());
     await page.context().close();
   }, 120_000);
 });
