@@ -312,7 +312,10 @@ function layOutAhead(root: HTMLElement): () => void {
         const job = ahead.get(e.target as HTMLElement);
         const width = e.contentRect.width;
         if (!job || job.width === width) continue;
-        if (job.width >= 0) job.left = new Set(job.blocks);
+        if (job.width >= 0) {
+          job.left = new Set(job.blocks);
+          e.target.removeAttribute('data-md-sized');
+        }
         job.width = width;
       }
       scheduleAhead();
@@ -324,6 +327,7 @@ function layOutAhead(root: HTMLElement): () => void {
   return () => {
     ahead.delete(root);
     widths?.unobserve(root);
+    root.removeAttribute('data-md-sized');
     for (const b of blocks) b.removeAttribute('data-sizing');
   };
 }
@@ -349,6 +353,12 @@ function runAhead(): void {
     }
     // Laid out now, in idle time, rather than in the frame that keeps the sizes.
     void batch[0]!.offsetHeight;
+  }
+  // Every block's size is kept once none waits for a frame: said for whoever waits on it.
+  for (const [root, job] of ahead) {
+    if (job.left.size > 0 || root.hasAttribute('data-md-sized')) continue;
+    if (!job.blocks.some((b) => b.hasAttribute('data-sizing')))
+      root.setAttribute('data-md-sized', '');
   }
   if (sizing.length === 0 || typeof requestAnimationFrame !== 'function') return scheduleAhead();
   // Sizes are kept when a frame is drawn.
