@@ -269,10 +269,12 @@ function watchNear(root: HTMLElement, blocks: Iterable<ChildNode>): (() => void)
   };
 }
 
-/** How long one idle period may spend laying out blocks ahead. */
-const AHEAD_BUDGET_MS = 4;
-/** Blocks put in per layout within a period: a layout apiece would repeat the answer's. */
-const AHEAD_BATCH = 4;
+/**
+ * Blocks let into layout per frame. Nothing here reads a size: a read would lay out, in this
+ * task, whatever else is waiting for the frame (a long session's answers going in), and the frame
+ * lays these out along with its own work.
+ */
+const AHEAD_BATCH = 8;
 
 /** Long answers whose blocks wait to be laid out ahead → those blocks, and the width it was for. */
 const ahead = new Map<
@@ -343,16 +345,9 @@ function runAhead(): void {
   // These went through a frame since: their sizes are kept, and out of view they may be skipped.
   for (const b of sizing) b.removeAttribute('data-sizing');
   sizing = [];
-  const start = performance.now();
-  while (performance.now() - start < AHEAD_BUDGET_MS) {
-    const batch = nextAhead();
-    if (batch.length === 0) break;
-    for (const b of batch) {
-      b.setAttribute('data-sizing', '');
-      sizing.push(b);
-    }
-    // Laid out now, in idle time, rather than in the frame that keeps the sizes.
-    void batch[0]!.offsetHeight;
+  for (const b of nextAhead()) {
+    b.setAttribute('data-sizing', '');
+    sizing.push(b);
   }
   // Every block's size is kept once none waits for a frame: said for whoever waits on it.
   for (const [root, job] of ahead) {
@@ -373,49 +368,38 @@ function runAhead(): void {
 }
 
 /**
- * The next blocks to lay out: those of the answer nearest the view, from the view upward, then
- * below it. Blocks near the view are laid out already (`data-near`).
+ * The next blocks to lay out, found without reading a size: in the answer the view is in (the
+ * one with blocks `data-near`, laid out already), from the view upward and then below it; then
+ * in the answers above it, nearest first, each from its end; then those below. Where the view
+ * shows no long answer, from the last answer up, as the screen opens at the end.
  */
 function nextAhead(): HTMLElement[] {
-  let best: { blocks: HTMLElement[]; left: Set<HTMLElement>; top: number } | undefined;
-  let bestDistance = Infinity;
-  for (const [root, job] of ahead) {
+  const jobs = Array.from(ahead.values()).filter((job) => {
     for (const b of job.left) if (b.hasAttribute('data-near') || !b.isConnected) job.left.delete(b);
-    if (job.left.size === 0) continue;
-    const view = (
-      root.closest('[data-md-scroller]') ?? document.documentElement
-    ).getBoundingClientRect();
-    const r = root.getBoundingClientRect();
-    // Below the view counts for more: what grows there moves nothing the reader sees.
-    const distance =
-      r.bottom <= view.top
-        ? view.top - r.bottom
-        : r.top >= view.bottom
-          ? 2 * (r.top - view.bottom)
-          : 0;
-    if (distance < bestDistance) {
-      bestDistance = distance;
-      best = { ...job, top: view.top };
-    }
-  }
-  if (!best) return [];
-  const { blocks, left, top } = best;
-  // The first block that reaches into the view or below it.
-  let lo = 0;
-  let hi = blocks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (blocks[mid]!.getBoundingClientRect().bottom > top) hi = mid;
-    else lo = mid + 1;
-  }
+    return job.left.size > 0;
+  });
+  if (jobs.length === 0) return [];
+  const first = (job: (typeof jobs)[number]) => job.blocks[0]!;
+  // In the order they stand on the page.
+  jobs.sort((a, b) =>
+    first(a).compareDocumentPosition(first(b)) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
+  const at = jobs.findIndex((job) => job.blocks.some((b) => b.hasAttribute('data-near')));
+  const order =
+    at < 0 ? jobs.reverse() : [...jobs.slice(0, at + 1).reverse(), ...jobs.slice(at + 1)];
   const batch: HTMLElement[] = [];
-  for (let i = lo - 1; i >= 0 && batch.length < AHEAD_BATCH; i--) {
-    if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+  for (const { blocks, left } of order) {
+    const near = blocks.findIndex((b) => b.hasAttribute('data-near'));
+    const from = near < 0 ? blocks.length : near;
+    for (let i = from - 1; i >= 0 && batch.length < AHEAD_BATCH; i--) {
+      if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+    }
+    for (let i = from; i < blocks.length && batch.length < AHEAD_BATCH; i++) {
+      if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+    }
+    for (const b of batch) left.delete(b);
+    if (batch.length >= AHEAD_BATCH) break;
   }
-  for (let i = lo; i < blocks.length && batch.length < AHEAD_BATCH; i++) {
-    if (left.has(blocks[i]!)) batch.push(blocks[i]!);
-  }
-  for (const b of batch) left.delete(b);
   return batch;
 }
 
