@@ -299,4 +299,55 @@ describe('scrolling back through a long session', () => {
     expect(met(seen, true)).toEqual(lastToFirst().reverse());
     await page.context().close();
   }, 120_000);
+  it('lands each long throw of the wheel on blocks whose sizes are already known', async () => {
+    const page = await openSession(false);
+    const list = page.getByRole('region', { name: 'Messages' });
+    // Read a while at the end, as the long answer is laid out in idle time.
+    await expect
+      .poll(() =>
+        page
+          .locator('.md--long')
+          .evaluateAll((els) => els.every((e) => e.hasAttribute('data-md-sized'))),
+      )
+      .toBe(true);
+    // Any block of the long answer that changes size while some of it shows moves the text.
+    await list.evaluate((el) => {
+      const w = window as unknown as { __resized: string[] };
+      w.__resized = [];
+      const sizes = new WeakMap<Element, number>();
+      const observer = new ResizeObserver((entries) => {
+        const view = el.getBoundingClientRect();
+        for (const e of entries) {
+          const h = e.borderBoxSize[0]!.blockSize;
+          const was = sizes.get(e.target);
+          sizes.set(e.target, h);
+          const r = e.target.getBoundingClientRect();
+          if (was !== undefined && r.bottom > view.top && r.top < view.bottom)
+            w.__resized.push(
+              `${e.target.localName} ${was} → ${h} at ${Math.round(r.top - view.top)}`,
+            );
+        }
+      });
+      for (const b of el.querySelectorAll('.md--long > *')) observer.observe(b);
+    });
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const THROW = 2500;
+    const landed: number[] = [];
+    for (let throws = 0; throws < 20; throws++) {
+      const from = await scrollTop(page);
+      if (from <= 0) break;
+      await page.mouse.wheel(0, -THROW);
+      await still(page, from);
+      const to = await scrollTop(page);
+      // Nothing above it changed size on the way: each lands as far as it was thrown.
+      if (to > 0) landed.push(from - to);
+    }
+    expect(landed.length).toBeGreaterThan(2);
+    expect(landed.filter((d) => Math.abs(d - THROW) > 1)).toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __resized: string[] }).__resized),
+    ).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });
