@@ -513,7 +513,13 @@ export function PostDetailScreen() {
           </div>
         </div>
       )}
-      <div ref={listRef} className="post-detail__list" role="region" aria-label="Messages">
+      <div
+        ref={listRef}
+        className="post-detail__list"
+        role="region"
+        aria-label="Messages"
+        data-md-scroller
+      >
         <div ref={columnRef} className="post-detail__column">
           <h2 className="post-detail__heading">{post.title}</h2>
           {hiddenOlder === 0 ? (

@@ -233,6 +233,176 @@ function watchOverflow(root: HTMLElement): (() => void) | undefined {
   };
 }
 
+/** Scroller → the observer that lays out a long answer's blocks before they scroll into it. */
+const nearBy = new WeakMap<Element, IntersectionObserver>();
+
+/**
+ * Marks the blocks of `root` that lie within a screen and a half of the scroller's view
+ * (`data-near`), which the styles lay out. Left to the browser, a block in a scroller is laid
+ * out only as it enters the view, where its real size then pushes what the reader is looking at.
+ * Laid out while still out of view, its change of size is above or below what is read, and the
+ * scroller's anchoring keeps the view in place.
+ */
+function watchNear(root: HTMLElement, blocks: Iterable<ChildNode>): (() => void) | undefined {
+  const scroller = root.closest('[data-md-scroller]');
+  if (!scroller || typeof IntersectionObserver === 'undefined') return undefined;
+  let observer = nearBy.get(scroller);
+  if (!observer) {
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) e.target.toggleAttribute('data-near', e.isIntersecting);
+      },
+      { root: scroller, rootMargin: '150% 0px' },
+    );
+    nearBy.set(scroller, observer);
+  }
+  const watched: Element[] = [];
+  for (const block of blocks) {
+    if (block instanceof HTMLElement) {
+      observer.observe(block);
+      watched.push(block);
+    }
+  }
+  const o = observer;
+  return () => {
+    for (const el of watched) o.unobserve(el);
+  };
+}
+
+/**
+ * Blocks let into layout per frame. Nothing here reads a size: a read would lay out, in this
+ * task, whatever else is waiting for the frame (a long session's answers going in), and the frame
+ * lays these out along with its own work.
+ */
+const AHEAD_BATCH = 8;
+
+/** Long answers whose blocks wait to be laid out ahead → those blocks, and the width it was for. */
+const ahead = new Map<
+  HTMLElement,
+  { blocks: HTMLElement[]; left: Set<HTMLElement>; width: number }
+>();
+/** Blocks laid out in the last period, let go once a frame has kept their sizes. */
+let sizing: HTMLElement[] = [];
+let aheadPending: (() => void) | undefined;
+let widths: ResizeObserver | undefined;
+
+/** The blocks of a long answer that are left out of layout while out of view. */
+function skippable(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.children).filter(
+    (b): b is HTMLElement =>
+      b instanceof HTMLElement &&
+      !b.classList.contains('md-code') &&
+      !b.classList.contains('md-table-wrap'),
+  );
+}
+
+/**
+ * Lays out each block of a long answer once, in idle time, a few at a time: nearest the view
+ * first and upward from it, where the reader goes from the end the screen opens at. A block
+ * out of view keeps the size it was last laid out at (`contain-intrinsic-size: auto`), so a
+ * swipe or a fling, however fast, never brings in one whose estimate then changes under the
+ * reader; the change happens here, out of view, where the scroller's anchoring absorbs it.
+ * After a change of width the sizes kept are stale: it starts over.
+ */
+function layOutAhead(root: HTMLElement): () => void {
+  const blocks = skippable(root);
+  if (blocks.length === 0) return () => undefined;
+  ahead.set(root, { blocks, left: new Set(blocks), width: -1 });
+  if (typeof ResizeObserver !== 'undefined') {
+    widths ??= new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const job = ahead.get(e.target as HTMLElement);
+        const width = e.contentRect.width;
+        if (!job || job.width === width) continue;
+        if (job.width >= 0) {
+          job.left = new Set(job.blocks);
+          e.target.removeAttribute('data-md-sized');
+        }
+        job.width = width;
+      }
+      scheduleAhead();
+    });
+    // Its first report gives the width the sizes are laid out at.
+    widths.observe(root);
+  }
+  scheduleAhead();
+  return () => {
+    ahead.delete(root);
+    widths?.unobserve(root);
+    root.removeAttribute('data-md-sized');
+    for (const b of blocks) b.removeAttribute('data-sizing');
+  };
+}
+
+function scheduleAhead(): void {
+  if (aheadPending) return;
+  if (sizing.length > 0 || Array.from(ahead.values()).some((job) => job.left.size > 0))
+    aheadPending = idle(runAhead);
+}
+
+function runAhead(): void {
+  aheadPending = undefined;
+  // These went through a frame since: their sizes are kept, and out of view they may be skipped.
+  for (const b of sizing) b.removeAttribute('data-sizing');
+  sizing = [];
+  for (const b of nextAhead()) {
+    b.setAttribute('data-sizing', '');
+    sizing.push(b);
+  }
+  // Every block's size is kept once none waits for a frame: said for whoever waits on it.
+  for (const [root, job] of ahead) {
+    if (job.left.size > 0 || root.hasAttribute('data-md-sized')) continue;
+    if (!job.blocks.some((b) => b.hasAttribute('data-sizing')))
+      root.setAttribute('data-md-sized', '');
+  }
+  if (sizing.length === 0 || typeof requestAnimationFrame !== 'function') return scheduleAhead();
+  // Sizes are kept when a frame is drawn.
+  let frame = requestAnimationFrame(() => {
+    frame = 0;
+    aheadPending = undefined;
+    scheduleAhead();
+  });
+  aheadPending = () => {
+    if (frame) cancelAnimationFrame(frame);
+  };
+}
+
+/**
+ * The next blocks to lay out, found without reading a size: in the answer the view is in (the
+ * one with blocks `data-near`, laid out already), from the view upward and then below it; then
+ * in the answers above it, nearest first, each from its end; then those below. Where the view
+ * shows no long answer, from the last answer up, as the screen opens at the end.
+ */
+function nextAhead(): HTMLElement[] {
+  const jobs = Array.from(ahead.values()).filter((job) => {
+    for (const b of job.left) if (b.hasAttribute('data-near') || !b.isConnected) job.left.delete(b);
+    return job.left.size > 0;
+  });
+  if (jobs.length === 0) return [];
+  const first = (job: (typeof jobs)[number]) => job.blocks[0]!;
+  // In the order they stand on the page.
+  jobs.sort((a, b) =>
+    first(a).compareDocumentPosition(first(b)) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+  );
+  const at = jobs.findIndex((job) => job.blocks.some((b) => b.hasAttribute('data-near')));
+  const order =
+    at < 0 ? jobs.reverse() : [...jobs.slice(0, at + 1).reverse(), ...jobs.slice(at + 1)];
+  const batch: HTMLElement[] = [];
+  for (const { blocks, left } of order) {
+    const near = blocks.findIndex((b) => b.hasAttribute('data-near'));
+    const from = near < 0 ? blocks.length : near;
+    for (let i = from - 1; i >= 0 && batch.length < AHEAD_BATCH; i--) {
+      if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+    }
+    for (let i = from; i < blocks.length && batch.length < AHEAD_BATCH; i++) {
+      if (left.has(blocks[i]!)) batch.push(blocks[i]!);
+    }
+    for (const b of batch) left.delete(b);
+    if (batch.length >= AHEAD_BATCH) break;
+  }
+  return batch;
+}
+
 /**
  * GitHub-flavoured Markdown, sanitized. Until the renderer has loaded the text is shown as it
  * is, so nothing waits for it.
@@ -270,11 +440,28 @@ export const Markdown = memo(function Markdown({
       el.replaceChildren(r.renderMarkdown(text));
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
-      return watchOverflow(el);
+      const unwatchBoxes = watchOverflow(el);
+      if (!inParts) return unwatchBoxes;
+      const unnear = watchNear(el, el.childNodes);
+      const unahead = layOutAhead(el);
+      return () => {
+        unwatchBoxes?.();
+        unnear?.();
+        unahead();
+      };
     }
     el.setAttribute('data-md', 'partial');
     el.setAttribute('aria-busy', 'true');
     let unwatch: (() => void) | undefined;
+    let unahead: (() => void) | undefined;
+    const unnear: (() => void)[] = [];
+    const near = (part: Iterable<ChildNode>) => {
+      const stop = watchNear(el, part);
+      if (stop) unnear.push(stop);
+    };
+    const unnearAll = () => {
+      for (const stop of unnear.splice(0)) stop();
+    };
     let cancel = () => {};
     let blocks: ChildNode[] = [];
     // Laying out all of a long answer at once would hold the page for as long as that takes:
@@ -290,8 +477,10 @@ export const Markdown = memo(function Markdown({
       if (first) {
         unwatch?.();
         unwatch = undefined;
+        unnearAll();
         el.replaceChildren(...part);
       } else el.prepend(...part);
+      near(part);
       if (blocks.length > 0) {
         cancel = idle(() => step(MOUNT_STEP_CHARS, false));
         return;
@@ -299,12 +488,14 @@ export const Markdown = memo(function Markdown({
       el.setAttribute('data-md', 'rendered');
       el.removeAttribute('aria-busy');
       unwatch = watchOverflow(el);
+      unahead = layOutAhead(el);
     };
     if (cached) {
       blocks = Array.from(r.renderMarkdown(text).childNodes);
       step(END_FIRST_CHARS, true);
     } else {
       el.replaceChildren(r.renderUncached(text.slice(cut)));
+      near(el.childNodes);
       unwatch = watchOverflow(el);
       const whole = () => {
         const shown = el.textContent?.length ?? 0;
@@ -326,10 +517,14 @@ export const Markdown = memo(function Markdown({
     return () => {
       cancel();
       unwatch?.();
+      unahead?.();
+      unnearAll();
     };
   }, [ready, text, endFirst]);
 
-  const classes = cx('md', dark && 'md--dark', className);
+  // Only a long answer's blocks are laid out as they come near: a short one costs little.
+  const long = endFirst && text.length >= END_FIRST_CHARS * 3;
+  const classes = cx('md', dark && 'md--dark', long && 'md--long', className);
   if (!ready) {
     return (
       <div key="plain" className={cx(classes, 'md--plain')} data-md="plain">
