@@ -1,4 +1,5 @@
 import type { ApiResponse, ApiService } from '../services/api_service';
+import { shownOnce } from '../utils/shown_once';
 
 /** The two answers a session page starts with. */
 export interface SessionAnswers {
@@ -67,26 +68,10 @@ export function takePrefetched(id: number, now = Date.now()): SessionAnswers | u
 /** Longest wait for a session page to show its first answer: a start that never shows one. */
 export const SESSION_SHOWN_WAIT_MS = 5000;
 
-let sessionShown = false;
-const waitingForSession: (() => void)[] = [];
+const sessionShown = shownOnce(SESSION_SHOWN_WAIT_MS);
 
 /** Called by a session page once its first load (or its failure) is on screen. */
-export function markSessionShown(): void {
-  if (sessionShown) return;
-  sessionShown = true;
-  for (const fn of waitingForSession.splice(0)) fn();
-}
+export const markSessionShown: () => void = sessionShown.mark;
 
 /** Runs `fn` once a session page has shown its first load, or after the longest wait. */
-export function whenSessionShown(fn: () => void): void {
-  if (sessionShown) return fn();
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    fn();
-  };
-  const timer = setTimeout(run, SESSION_SHOWN_WAIT_MS);
-  waitingForSession.push(run);
-}
+export const whenSessionShown: (fn: () => void) => void = sessionShown.when;
