@@ -16,8 +16,8 @@ import {
 import {
   parseStoredColor,
   readStoredSchemes,
-  relativeLuminance,
   themeCssVariables,
+  themeOf,
   themeModes,
   themePalettes,
   DEFAULT_CUSTOM_PRIMARY,
@@ -26,7 +26,7 @@ import {
   type ThemeMode,
   type ThemePalette,
 } from './services/theme_service';
-import { setThemeColor } from './ui/theme_color';
+import { publishTheme } from './ui/theme_color';
 import { STATIC_MARK, setBootState, type BootState } from './boot_state';
 
 type CapacitorWindow = Window & { Capacitor?: { isNativePlatform?: () => boolean } };
@@ -68,21 +68,10 @@ function applyKeptTheme(): boolean {
       : window.matchMedia('(prefers-color-scheme: dark)').matches
         ? 'dark'
         : 'light';
-  const colors = { ...kept[brightness] };
-  if (custom) {
-    colors.secondary = storedColor(CUSTOM_SECONDARY_KEY, DEFAULT_CUSTOM_SECONDARY);
-    colors.onSecondary = relativeLuminance(colors.secondary) > 0.5 ? 0xff000000 : 0xffffffff;
-  }
-  const vars = themeCssVariables({
-    brightness,
-    colors,
-    textField: { radius: 8, padX: 16, padY: 12 },
-  });
-  const root = document.documentElement;
-  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
-  root.style.colorScheme = brightness;
-  root.dataset.brightness = brightness;
-  setThemeColor(vars['--md-sys-color-surface'] ?? '');
+  const secondary = custom
+    ? storedColor(CUSTOM_SECONDARY_KEY, DEFAULT_CUSTOM_SECONDARY)
+    : undefined;
+  publishTheme(themeCssVariables(themeOf(brightness, kept[brightness], secondary)), brightness);
   return true;
 }
 

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useWatch, themeServiceProvider } from './service_registry';
 import { themeCssVariables, type Brightness } from './services/theme_service';
-import { setThemeColor } from './ui/theme_color';
+import { publishTheme } from './ui/theme_color';
 
 function subscribeScheme(cb: () => void) {
   const mq = window.matchMedia('(prefers-color-scheme: dark)');
@@ -33,10 +33,7 @@ export function usePublishedTheme(): void {
     const root = document.documentElement;
     const animate = applied.current !== undefined && applied.current !== key;
     if (animate) root.classList.add('theme-changing');
-    for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
-    root.style.colorScheme = brightness;
-    root.dataset.brightness = brightness;
-    setThemeColor(vars['--md-sys-color-surface'] ?? '');
+    publishTheme(vars, brightness);
     applied.current = key;
     if (!animate) return;
     const t = setTimeout(() => root.classList.remove('theme-changing'), 200);

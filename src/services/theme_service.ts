@@ -345,13 +345,27 @@ export class ThemeService extends Observable {
     // Until a new seed's scheme arrives, the one last in use stands in.
     const schemes = this.schemesFor(seed) ?? this.latest;
     if (!this.schemes.has(seed >>> 0)) this.refreshScheme();
-    const colors = schemes ? { ...schemes[brightness] } : plainColors(seed, brightness);
-    if (this.palette === 'custom') {
-      colors.secondary = this.customSecondary;
-      colors.onSecondary = relativeLuminance(this.customSecondary) > 0.5 ? 0xff000000 : 0xffffffff;
-    }
-    return { brightness, colors, textField: { radius: 8, padX: 16, padY: 12 } };
+    const colors = schemes ? schemes[brightness] : plainColors(seed, brightness);
+    return themeOf(
+      brightness,
+      colors,
+      this.palette === 'custom' ? this.customSecondary : undefined,
+    );
   }
+}
+
+/** The theme of a scheme's colours, with a custom palette's own secondary colour if it has one. */
+export function themeOf(
+  brightness: Brightness,
+  scheme: AppTheme['colors'],
+  customSecondary?: number,
+): AppTheme {
+  const colors = { ...scheme };
+  if (customSecondary !== undefined) {
+    colors.secondary = customSecondary;
+    colors.onSecondary = relativeLuminance(customSecondary) > 0.5 ? 0xff000000 : 0xffffffff;
+  }
+  return { brightness, colors, textField: { radius: 8, padX: 16, padY: 12 } };
 }
 
 /** `#rrggbb` (or `rgba(...)` when not opaque) for CSS. */
