@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService, driveWatches, parseBody, type ApiResponse } from './api_service';
 import { PART_RECORDS, exactNumbers, fetchCompared } from './compared_fetch';
 import { integerText, parseJson } from '../utils/json';
@@ -456,83 +456,70 @@ describe('ApiService polls in its worker', () => {
 });
 
 describe('ApiService watches a path in its worker', () => {
+  /** Watch ticks the test gives itself; each `ticks` step gives the worker a moment to answer. */
+  const driven: { tick?: () => void } = {};
+  beforeEach(() =>
+    driveWatches((t) => {
+      driven.tick = t;
+      return () => (driven.tick = undefined);
+    }),
+  );
+  afterEach(() => driveWatches(undefined));
+  const ticks = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      driven.tick?.();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
   it('tells only what changed, an error, and the answer after an error in full, on the ticks it is given', async () => {
     const { worker } = await inProcessWorker();
-    let tick: (() => void) | undefined;
-    driveWatches((t) => {
-      tick = t;
-      return () => (tick = undefined);
+    const { api } = make('w-tok', { worker });
+    watched.status = 200;
+    watched.body = '[1]';
+    const first = await api.get('watched', { background: true });
+    const heard: ApiResponse[] = [];
+    const watch = api.watch('watched', {
+      periodMs: 3000,
+      onAnswer: (res) => heard.push(res),
+      onLost: () => undefined,
     });
-    try {
-      const { api } = make('w-tok', { worker });
-      watched.status = 200;
-      watched.body = '[1]';
-      const first = await api.get('watched', { background: true });
-      const heard: ApiResponse[] = [];
-      const watch = api.watch('watched', {
-        periodMs: 3000,
-        onAnswer: (res) => heard.push(res),
-        onLost: () => undefined,
-      });
-      expect(watch).toBeDefined();
-      const asked = () => seen.filter((r) => r.url === '/api/watched').length;
-      /** Ticks until the page has heard what `done` waits for (a tick while one is under way waits). */
-      const tickUntil = async (done: () => boolean) => {
-        for (let i = 0; i < 200 && !done(); i++) {
-          tick?.();
-          await new Promise((r) => setTimeout(r, 10));
-        }
-        expect(done()).toBe(true);
-      };
-      const ticks = async (n: number) => {
-        for (let i = 0; i < n; i++) {
-          tick?.();
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      };
-      const before = asked();
-      while (asked() < before + 3) {
-        tick?.();
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      expect(last().headers['authorization']).toBe('w-tok');
-      watched.body = '[2]';
-      await tickUntil(() => heard.length > 0);
-      await ticks(5);
-      // The same bytes three times and more, told by their digest: only the change was heard.
-      expect(heard).toEqual([{ statusCode: 200, data: [2] }]);
-      watched.status = 500;
-      watched.body = 'Internal trouble';
-      await tickUntil(() => heard.length > 1);
-      // An error's body is not compared: each tick that meets it tells it again.
-      for (const res of heard.slice(1)) {
-        expect(res).toEqual({ statusCode: 500, data: 'Internal trouble' });
-      }
-      // Back to the list as it was before the error: told in full, as the page now holds the error.
-      watched.status = 200;
-      watched.body = '[2]';
-      await tickUntil(() => heard.at(-1)?.statusCode === 200);
-      expect(heard.at(-1)).toEqual({ statusCode: 200, data: [2] });
-      const told = heard.length;
-      await ticks(5);
-      expect(heard).toHaveLength(told);
-      expect(first.data).toEqual([1]);
-      watch!.stop();
-      expect(tick).toBeUndefined();
-    } finally {
-      driveWatches(undefined);
+    expect(watch).toBeDefined();
+    const asked = () => seen.filter((r) => r.url === '/api/watched').length;
+    /** Ticks until the page has heard what `done` waits for (a tick while one is under way waits). */
+    const tickUntil = async (done: () => boolean) => {
+      for (let i = 0; i < 200 && !done(); i++) await ticks(1);
+      expect(done()).toBe(true);
+    };
+    const before = asked();
+    while (asked() < before + 3) await ticks(1);
+    expect(last().headers['authorization']).toBe('w-tok');
+    watched.body = '[2]';
+    await tickUntil(() => heard.length > 0);
+    await ticks(5);
+    // The same bytes three times and more, told by their digest: only the change was heard.
+    expect(heard).toEqual([{ statusCode: 200, data: [2] }]);
+    watched.status = 500;
+    watched.body = 'Internal trouble';
+    await tickUntil(() => heard.length > 1);
+    // An error's body is not compared: each tick that meets it tells it again.
+    for (const res of heard.slice(1)) {
+      expect(res).toEqual({ statusCode: 500, data: 'Internal trouble' });
     }
+    // Back to the list as it was before the error: told in full, as the page now holds the error.
+    watched.status = 200;
+    watched.body = '[2]';
+    await tickUntil(() => heard.at(-1)?.statusCode === 200);
+    expect(heard.at(-1)).toEqual({ statusCode: 200, data: [2] });
+    const told = heard.length;
+    await ticks(5);
+    expect(heard).toHaveLength(told);
+    expect(first.data).toEqual([1]);
+    watch!.stop();
+    expect(driven.tick).toBeUndefined();
   });
-});
 
-it("passes another caller's changed answer on, or has the worker send its next in full when a change came in between", async () => {
-  const { worker } = await inProcessWorker();
-  let tick: (() => void) | undefined;
-  driveWatches((t) => {
-    tick = t;
-    return () => (tick = undefined);
-  });
-  try {
+  it("passes another caller's changed answer on, or has the worker send its next in full when a change came in between", async () => {
+    const { worker } = await inProcessWorker();
     const { api } = make('w-tok2', { worker });
     watched.status = 200;
     watched.body = '[1]';
@@ -543,12 +530,6 @@ it("passes another caller's changed answer on, or has the worker send its next i
       onAnswer: (res) => heard.push(res.data),
       onLost: () => undefined,
     });
-    const ticks = async (n: number) => {
-      for (let i = 0; i < n; i++) {
-        tick?.();
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
     await ticks(3);
     expect(heard).toEqual([]);
 
@@ -582,7 +563,5 @@ it("passes another caller's changed answer on, or has the worker send its next i
     await ticks(5);
     expect(heard).toHaveLength(3);
     watch!.stop();
-  } finally {
-    driveWatches(undefined);
-  }
+  });
 });
