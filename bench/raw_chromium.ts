@@ -223,8 +223,12 @@ export class RawPage {
   }
 
   async goto(url: string): Promise<void> {
+    // The old document is marked first: until the new one commits, a read would come from it.
+    await this.evaluate('window.__benchLeaving = true').catch(() => undefined);
     await this.send('Page.navigate', { url });
-    await this.waitFor(`document.readyState !== 'loading' && location.href !== 'about:blank'`);
+    await this.waitFor(
+      `!window.__benchLeaving && document.readyState !== 'loading' && location.href !== 'about:blank'`,
+    );
   }
 
   async throttle(rate: number): Promise<void> {
