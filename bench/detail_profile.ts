@@ -1,5 +1,6 @@
 // What the page does while a long session opens, task by task, from the navigation to the first
-// message painted: `BENCH_CLIENT=<build> tsx bench/detail_profile.ts`. Build the client with
+// message painted, with how many elements each style pass and how many objects each layout took
+// in: `BENCH_CLIENT=<build> tsx bench/detail_profile.ts`. Build the client with
 // `--minify false` to read function names. DETAIL_RUNS (3), DETAIL_PROFILER=1 adds a CPU profile
 // of the last run; DETAIL_MIN_MS (2) hides shorter tasks; DETAIL_SESSION=short traces the one-short-
 // message session instead (the floor).
