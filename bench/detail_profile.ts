@@ -1,5 +1,6 @@
 // What the page does while a long session opens, task by task, from the navigation to the first
-// message painted: `BENCH_CLIENT=<build> tsx bench/detail_profile.ts`. Build the client with
+// message painted, with how many elements each style pass and how many objects each layout took
+// in: `BENCH_CLIENT=<build> tsx bench/detail_profile.ts`. Build the client with
 // `--minify false` to read function names. DETAIL_RUNS (3), DETAIL_PROFILER=1 adds a CPU profile
 // of the last run; DETAIL_MIN_MS (2) hides shorter tasks; DETAIL_SESSION=short traces the one-short-
 // message session instead (the floor).
@@ -25,7 +26,12 @@ const PROBE = `(() => {
     mo.disconnect();
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { bench.painted = performance.now(); performance.mark('painted'); };
+      ch.port1.onmessage = () => {
+        bench.painted = performance.now();
+        performance.mark('painted');
+        bench.bubbles = document.querySelectorAll(${JSON.stringify(SHOWN)}).length;
+        bench.elements = document.querySelectorAll('.post-detail__list *').length;
+      };
       ch.port2.postMessage(0);
     });
   });
@@ -76,8 +82,15 @@ async function main(): Promise<void> {
         await page.waitFor('window.__bench && window.__bench.painted', 120_000);
         await sleep(300);
       }, CATEGORIES);
-      const painted = await page.evaluate<number>('window.__bench.painted');
-      console.log(`\nrun ${run + 1}: first message painted at ${painted.toFixed(0)} ms`);
+      const { painted, bubbles, elements } = await page.evaluate<{
+        painted: number;
+        bubbles: number;
+        elements: number;
+      }>('window.__bench');
+      console.log(
+        `\nrun ${run + 1}: first message painted at ${painted.toFixed(0)} ms, ` +
+          `${bubbles} messages and ${elements} elements in the list then`,
+      );
       const until = printTasks(events, page.targetId, traced);
       if (profiling && last) {
         const { profile } = await page.send<{ profile: Profile }>('Profiler.stop');
@@ -107,6 +120,12 @@ function describe(e: Ev): string {
   if (id && typeof d.url === 'string') urls.set(id, d.url);
   const full = typeof d.url === 'string' ? d.url : id ? urls.get(id) : undefined;
   const url = full ? full.split('/').slice(-2).join('/') : '';
+  // How much each style and layout pass took in: elements restyled, objects laid out.
+  const args = (e.args ?? {}) as Record<string, Record<string, unknown> | undefined>;
+  if (e.name === 'UpdateLayoutTree' && typeof args.elementCount === 'number')
+    return `${e.name} [${args.elementCount as unknown as number} el]`;
+  if (e.name === 'Layout' && args.beginData)
+    return `${e.name} [${String(args.beginData.dirtyObjects)}/${String(args.beginData.totalObjects)}]`;
   if (e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'v8.compile')
     return `${e.name} ${(d.functionName as string) || ''} ${url}:${(d.lineNumber as number) ?? ''}`;
   return url ? `${e.name} ${url}` : e.name;

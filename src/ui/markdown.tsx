@@ -270,6 +270,15 @@ function watchNear(root: HTMLElement, blocks: Iterable<ChildNode>): (() => void)
 }
 
 /**
+ * Marks blocks as near before the observer has looked: the end of a long answer shown first is
+ * what the screen opens on (or what it replaces): laid out in the frame's one pass, rather than
+ * skipped at first and laid out in a second one once the jump to the end has shown it.
+ */
+function inView(blocks: Iterable<ChildNode>): void {
+  for (const b of blocks) if (b instanceof HTMLElement) b.setAttribute('data-near', '');
+}
+
+/**
  * Blocks let into layout per frame. Nothing here reads a size: a read would lay out, in this
  * task, whatever else is waiting for the frame (a long session's answers going in), and the frame
  * lays these out along with its own work.
@@ -479,6 +488,7 @@ export const Markdown = memo(function Markdown({
         unwatch = undefined;
         unnearAll();
         el.replaceChildren(...part);
+        inView(part);
       } else el.prepend(...part);
       near(part);
       if (blocks.length > 0) {
@@ -495,6 +505,7 @@ export const Markdown = memo(function Markdown({
       step(END_FIRST_CHARS, true);
     } else {
       el.replaceChildren(r.renderUncached(text.slice(cut)));
+      inView(el.childNodes);
       near(el.childNodes);
       unwatch = watchOverflow(el);
       const whole = () => {
