@@ -42,6 +42,7 @@ const TIMING = `(() => {
     resources: performance.getEntriesByType('resource').filter((e) => e.startTime < paint).map(r),
     paint,
     served: navigator.serviceWorker?.controller != null,
+    marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime * 10) / 10]),
   };
 })()`;
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, runnerImport, type Plugin, type Rollup } from 'vite';
 import { STATIC_MARK } from '../src/boot_state.ts';
+import { classesIn, criticalCss } from './critical_css.ts';
 
 /** The stylesheet with the markup's inline styles, which the page's policy forbids as attributes. */
 export const STATIC_CSS_ID = 'virtual:static-login.css';
@@ -100,6 +101,44 @@ async function bundleBoot(root: string): Promise<string> {
   return chunk.code;
 }
 
+/** Classes the boot script itself puts on the built-in screen before the app is up. */
+const BOOT_CLASSES = ['ui-text-field--filled'];
+
+const SHEET = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/;
+
+/**
+ * The page's own stylesheet becomes two: the rules the built-in screen can use, which a start
+ * waits for, and the whole sheet, fetched from the start and put in by the boot script (ahead
+ * of the first frame on any start but a signed-out one at /login, after it on that one).
+ */
+function splitSheet(
+  html: string,
+  bundle: Rollup.OutputBundle,
+  markup: string,
+  emit: (fileName: string, source: string) => void,
+): string {
+  const link = SHEET.exec(html);
+  if (!link) throw new Error('index.html links no stylesheet of its own');
+  const file = link[1]!;
+  const sheet = bundle[file];
+  if (sheet?.type !== 'asset') throw new Error(`${file} is not in the build`);
+  const classes = classesIn(markup);
+  for (const name of BOOT_CLASSES) classes.add(name);
+  const critical = criticalCss(String(sheet.source), classes);
+  const hash = createHash('sha256').update(critical).digest('hex').slice(0, 10);
+  const loginFile = `assets/login-${hash}.css`;
+  emit(loginFile, critical);
+  const boot = html.match(/<script src="\/assets\/boot-[^"]+\.js"/);
+  if (!boot) throw new Error('index.html has no boot script');
+  return html
+    .replace(
+      link[0],
+      `<link rel="stylesheet" crossorigin href="/${loginFile}">\n` +
+        `    <link rel="preload" as="style" crossorigin href="/${file}">`,
+    )
+    .replace(boot[0], `${boot[0]} data-styles="/${file}"`);
+}
+
 export function loginMarkup(root: string): Plugin {
   let markup = '';
   let css = '';
@@ -140,6 +179,18 @@ export function loginMarkup(root: string): Plugin {
           .replace(entry[0], preload)
           .replace('</head>', boot)
           .replace(root, `<div id="root">${markup}</div>`);
+      },
+    },
+    // After the page is written, when its stylesheet's final name and text are known.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        if (!building) return;
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('the build has no index.html');
+        page.source = splitSheet(String(page.source), bundle, markup, (fileName, source) =>
+          this.emitFile({ type: 'asset', fileName, source }),
+        );
       },
     },
   };
