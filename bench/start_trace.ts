@@ -89,7 +89,13 @@ async function start(
   );
   if (trace) {
     await tracer.send('Tracing.start', {
-      traceConfig: { includedCategories: CATEGORIES },
+      // EXTRA_CATEGORIES (comma-separated) looks deeper, e.g. blink,fonts,blink_style.
+      traceConfig: {
+        includedCategories: [
+          ...CATEGORIES,
+          ...(process.env.EXTRA_CATEGORIES?.split(',').filter(Boolean) ?? []),
+        ],
+      },
       transferMode: 'ReportEvents',
     });
   }

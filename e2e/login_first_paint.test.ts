@@ -51,6 +51,18 @@ const sheets = (page: Page) =>
     [...document.styleSheets].map((s) => (s.href ? new URL(s.href).pathname : 'inline')),
   );
 
+/**
+ * The whole stylesheet comes after the login screen's part of it: the app's other screens mix
+ * classes from both, and the part's copies of rules must not win over the whole's later rules.
+ */
+async function expectWholeSheetLast(page: Page): Promise<void> {
+  const order = await sheets(page);
+  const part = order.findIndex((s) => /\/assets\/login-[^/]*\.css$/.test(s));
+  const whole = order.findIndex((s) => /\/assets\/index-[^/]*\.css$/.test(s));
+  expect(part).toBeGreaterThanOrEqual(0);
+  expect(whole).toBeGreaterThan(part);
+}
+
 /** The first start: it runs the app, which keeps the colour scheme and notes "no sign-in". */
 async function firstStart(page: Page): Promise<void> {
   await page.goto('/login');
@@ -180,6 +192,7 @@ describe('a signed-out start at /login', () => {
         .poll(async () => (await sheets(page)).some((s) => /\/assets\/index-/.test(s)))
         .toBe(true);
       expect(await staticCount(page)).toBe(1);
+      await expectWholeSheetLast(page);
       expect(await computed()).toEqual(before);
       expect((await page.screenshot()).equals(shotBefore)).toBe(true);
       entry.release();
@@ -246,6 +259,7 @@ describe('any other start', () => {
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.every((shown) => !shown)).toBe(true);
       expect(await staticCount(page)).toBe(0);
+      await expectWholeSheetLast(page);
       await context.close();
     },
   );

@@ -172,6 +172,8 @@ function loadApp(
     script.src = src;
     parts.push(script);
   }
+  // At the head's end, after the login screen's part of the sheet, whose copies of rules
+  // must not come after the whole sheet's.
   if (blocking) {
     for (const el of parts) el.setAttribute('blocking', 'render');
     document.head.append(...parts);
