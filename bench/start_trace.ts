@@ -42,6 +42,7 @@ const TIMING = `(() => {
     resources: performance.getEntriesByType('resource').filter((e) => e.startTime < paint).map(r),
     paint,
     served: navigator.serviceWorker?.controller != null,
+    marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime * 10) / 10]),
   };
 })()`;
 
@@ -88,7 +89,13 @@ async function start(
   );
   if (trace) {
     await tracer.send('Tracing.start', {
-      traceConfig: { includedCategories: CATEGORIES },
+      // EXTRA_CATEGORIES (comma-separated) looks deeper, e.g. blink,fonts,blink_style.
+      traceConfig: {
+        includedCategories: [
+          ...CATEGORIES,
+          ...(process.env.EXTRA_CATEGORIES?.split(',').filter(Boolean) ?? []),
+        ],
+      },
       transferMode: 'ReportEvents',
     });
   }

@@ -137,17 +137,46 @@ function holdForm(state: BootState): () => void {
 const FIRST_FRAME_WAIT_MS = 3000;
 
 /**
- * The app's entry. Render-blocking unless the login screen is there to be painted; then it
- * starts once that first frame is out, since its run would otherwise hold the frame up.
+ * The page's whole stylesheet (the page waits only for the built-in screen's part of it): in
+ * when the returned promise settles, failed or not.
  */
-function loadEntry(src: string, blocking: boolean): void {
-  const script = document.createElement('script');
-  script.type = 'module';
-  script.crossOrigin = '';
-  script.src = src;
+function sheet(href: string | undefined): [HTMLLinkElement | undefined, Promise<void>] {
+  if (!href) return [undefined, Promise.resolve()];
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.crossOrigin = '';
+  link.href = href;
+  const done = new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
+  return [link, done];
+}
+
+/**
+ * The app's entry and the whole stylesheet. Render-blocking unless the login screen is there to
+ * be painted; then they go in once that first frame is out, since the entry's run and the
+ * sheet's styling would otherwise hold the frame up.
+ */
+function loadApp(
+  src: string | undefined,
+  styles: HTMLLinkElement | undefined,
+  blocking: boolean,
+): void {
+  const parts: HTMLElement[] = [];
+  if (styles) parts.push(styles);
+  if (src) {
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = src;
+    parts.push(script);
+  }
+  // At the head's end, after the login screen's part of the sheet, whose copies of rules
+  // must not come after the whole sheet's.
   if (blocking) {
-    script.setAttribute('blocking', 'render');
-    document.head.append(script);
+    for (const el of parts) el.setAttribute('blocking', 'render');
+    document.head.append(...parts);
     return;
   }
   let started = false;
@@ -155,7 +184,7 @@ function loadEntry(src: string, blocking: boolean): void {
     if (started) return;
     started = true;
     clearTimeout(timer);
-    document.head.append(script);
+    document.head.append(...parts);
   };
   const timer = setTimeout(start, FIRST_FRAME_WAIT_MS);
   // A frame's callbacks run before its paint; a task queued there runs after it.
@@ -165,9 +194,10 @@ function loadEntry(src: string, blocking: boolean): void {
 function boot(): void {
   const self = document.currentScript;
   const entry = self?.dataset.entry;
+  const [styles, styled] = sheet(self?.dataset.styles);
   const native = (window as CapacitorWindow).Capacitor?.isNativePlatform?.() === true;
   const login = !native && signedOutStart();
-  const state: BootState = { login, queued: false, release: () => undefined };
+  const state: BootState = { login, queued: false, release: () => undefined, styled };
   if (login) {
     state.release = holdForm(state);
   } else {
@@ -180,7 +210,7 @@ function boot(): void {
     );
   }
   setBootState(state);
-  if (entry) loadEntry(entry, !login);
+  loadApp(entry, styles, !login);
 }
 
 boot();
