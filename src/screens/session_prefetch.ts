@@ -30,9 +30,8 @@ export function prefetchSession(
   if (already) return already;
   const entry: { -readonly [K in keyof SessionAnswers]: SessionAnswers[K] } & { at: number } = {
     at: now,
-    // In the worker: the page's thread, busy making the page, neither receives nor scans them.
-    session: api.get(`posts/${id}`, { background: true }),
-    messages: api.get(`posts/${id}/responses`, { background: true }),
+    session: api.get(`posts/${id}`),
+    messages: api.get(`posts/${id}/responses`),
   };
   started.set(id, entry);
   void Promise.all([entry.session, entry.messages]).then(([session, messages]) => {
@@ -54,15 +53,12 @@ export function prefetchSession(
  * Settles once both answers are in, or at once when nothing was sent.
  */
 export async function prefetchSessionAtStart(
-  api: Pick<ApiService, 'get' | 'hasToken' | 'prepareWorker'>,
+  api: Pick<ApiService, 'get' | 'hasToken'>,
   id: number,
   signedOut: () => boolean,
 ): Promise<void> {
   if (!Number.isSafeInteger(id) || signedOut()) return;
-  const token = api.hasToken().catch(() => false);
-  // Its code loads while the token is read.
-  api.prepareWorker();
-  if (!(await token)) return;
+  if (!(await api.hasToken().catch(() => false))) return;
   const answers = prefetchSession(api, id);
   if (answers) await Promise.all([answers.session, answers.messages]);
 }

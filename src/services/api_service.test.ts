@@ -55,7 +55,6 @@ beforeAll(async () => {
       else if (path === 'boom') reply(500, 'Internal trouble', 'text/plain');
       else if (path === 'empty') reply(204, '');
       else if (path === 'null') reply(200, 'null');
-      else if (path === 'numbers') reply(200, NUMBERS);
       else if (path === 'slow') setTimeout(() => reply(200, '{}'), 600);
       else if (path === 'unauth') reply(401, '{"error":"bad token"}');
       else if (path === 'big') reply(200, bigBody());
@@ -366,21 +365,7 @@ async function inProcessWorker(): Promise<{ worker: () => Worker; aborts: number
   return { worker: () => worker, aborts };
 }
 
-/** Numbers that a plain JSON.parse would not keep as written, between ones it would. */
-const NUMBERS = '[{"id":7,"n":12345678901234567890,"r":600.0,"s":"1.5 and 2e3"},{"id":8}]';
-
 describe('ApiService with its worker', () => {
-  it('reads an answer the worker scanned as the page reads it, numbers past 2^53 and reals included', async () => {
-    const { worker } = await inProcessWorker();
-    const inWorker = (await make('t', { worker }).api.get('numbers', { background: true })).data;
-    const inPage = (await make('t').api.get('numbers')).data;
-    expect(inWorker).toEqual(parseJson(NUMBERS));
-    const [a, b] = [inWorker, inPage].map((d) => (d as object[])[0]!);
-    for (const key of ['id', 'n', 'r']) expect(integerText(a!, key)).toBe(integerText(b!, key));
-    expect(integerText(a!, 'n')).toBe('12345678901234567890');
-    expect(integerText(a!, 'r')).toBeUndefined();
-  });
-
   it('keeps the time limit in the worker, aborts on the caller signal, and reuses kept answers', async () => {
     const { worker, aborts } = await inProcessWorker();
     const { api } = make('t', { worker, timeoutMs: 200 });

@@ -182,14 +182,6 @@ export class ApiService {
   /** How often each watched path's watches were bumped: a GET notes it when it starts. */
   private readonly bumps = new Map<string, number>();
 
-  /**
-   * Starts the worker ahead of a first background GET that is about to be asked for, so that
-   * the GET does not wait for its code to load.
-   */
-  prepareWorker(): void {
-    this.backgroundWorker();
-  }
-
   /** The worker, made on first use; undefined where none can run or it failed to start. */
   private backgroundWorker(): Worker | undefined {
     if (this.worker === undefined) {
@@ -667,7 +659,7 @@ export class ApiService {
     const text = got.text ?? '';
     const data = got.read
       ? this.answer(got.status, new ReadAnswer(got.read))
-      : this.answer(got.status, parseBody(text, got.exact));
+      : this.wrap(got.status, text);
     const size = got.size;
     const digest = got.digest;
     this.keep(path, {

@@ -44,11 +44,10 @@ export function exactNumbers(text: string): boolean {
   return true;
 }
 
-/** `exact`: what `exactNumbers` says of `text`, when it is known already. */
-export function parseBody(text: string, exact?: boolean): unknown {
+export function parseBody(text: string): unknown {
   if (text === '') return undefined;
   try {
-    const v: unknown = (exact ?? exactNumbers(text)) ? JSON.parse(text) : parseJson(text);
+    const v: unknown = exactNumbers(text) ? JSON.parse(text) : parseJson(text);
     return v === null ? undefined : v;
   } catch {
     return text;
@@ -90,8 +89,6 @@ export interface ComparedAnswer {
   readonly undecided?: boolean;
   /** A 200 answer holding a list, read as asked; absent otherwise. */
   readonly read?: ReadList;
-  /** What `exactNumbers` says of `text`, where `CompareOptions.scan` asked for it. */
-  readonly exact?: boolean;
 }
 
 /** Records handed over ahead of the answer, when `CompareOptions.part` is given. */
@@ -152,8 +149,6 @@ export interface CompareOptions {
    * An unreadable record later on makes the whole answer unreadable, slices included.
    */
   readonly part?: (records: Post[]) => void;
-  /** Scans a decoded text that is not read as a list for `exactNumbers` (`exact`). */
-  readonly scan?: boolean;
 }
 
 /** Fetches `url` and tells whether its body is the kept one, decoding it only when it is not. */
@@ -164,7 +159,7 @@ export async function fetchCompared(
   kept: KeptBody | undefined,
   opts: CompareOptions = {},
 ): Promise<{ answer: ComparedAnswer; digestLater?: () => Promise<string | undefined> }> {
-  const { reading, digestFrom = DIGEST_FROM, deferDigest = false, part, scan = false } = opts;
+  const { reading, digestFrom = DIGEST_FROM, deferDigest = false, part } = opts;
   const res = await client(url, { method: 'GET', headers: init.headers, signal: init.signal });
   // The time limit covers the whole answer, body included.
   const bytes = await res.arrayBuffer();
@@ -189,14 +184,12 @@ export async function fetchCompared(
   const undecided = kept !== undefined && kept.size === size && !hashed;
   // Undecided, it may be the kept answer: reading it could be wasted, so the caller does.
   const read = undecided ? undefined : readList(reading, res.status, text, part);
-  const exact = scan && read === undefined ? exactNumbers(text) : undefined;
   const answer = {
     ...base,
     same: false,
     text,
     ...(undecided ? { undecided } : {}),
     ...(read === undefined ? {} : { read }),
-    ...(exact === undefined ? {} : { exact }),
   };
   return later ? { answer, digestLater: () => digestOf(bytes) } : { answer };
 }

@@ -77,8 +77,6 @@ function compareOptions(id: number, reading: Reading | undefined) {
     digestFrom: 0,
     // A new body's digest follows its answer rather than holding it up.
     deferDigest: true,
-    // Its numbers are scanned here, so that the page only parses it.
-    scan: true,
     ...(reading ? { reading } : {}),
     // The page unpacks one slice while the next is read here.
     part: (records: Post[]) => scope.postMessage({ id, part: packPosts(records) }),
