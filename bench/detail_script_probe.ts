@@ -17,7 +17,7 @@ const ROUNDS = Number(process.env.PROBE_ROUNDS ?? 9);
 const WHICH = process.env.PROBE_SESSION ?? 'both';
 
 const PROBE = `(() => {
-  const bench = { painted: undefined, longest: 0 };
+  const bench = { painted: undefined, shown: undefined, longest: 0 };
   window.__bench = bench;
   try {
     new PerformanceObserver((l) => {
@@ -29,6 +29,7 @@ const PROBE = `(() => {
   const mo = new MutationObserver(() => {
     if (!document.querySelector('.message-bubble')) return;
     mo.disconnect();
+    bench.shown = performance.now();
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => { bench.painted = performance.now(); };
@@ -81,6 +82,8 @@ async function open(s: Side, id: number): Promise<Run> {
       marks[kind + ' sent'] ??= r.startTime;
       marks[kind + ' in'] ??= r.responseEnd;
     }
+    // When the first message went into the page, before the frame that paints it.
+    marks['bubble in'] = window.__bench.shown;
     return { painted: window.__bench.painted, longest: window.__bench.longest, marks };
   })()`);
 }
