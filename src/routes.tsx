@@ -100,13 +100,20 @@ export function preloadListScreen(): void {
  */
 export function preloadScreenAt(path: string): void {
   const m = matchRoute(routes, path);
+  // Without parameters: before the guard, only code is fetched.
+  const preload = () => void m?.route.preload?.().catch(() => undefined);
   if (m?.route.pattern === '/ai/:id') {
     // No list lies under a session page, and its code would compete with the session's first
     // paint: it follows in idle time. Back pressed sooner loads it then.
     whenSessionShown(() => whenIdle(preloadListScreen, 5000, 1500));
-  } else preloadListScreen();
-  // Without parameters: before the guard, only code is fetched.
-  m?.route.preload?.().catch(() => undefined);
+    // Asking for a screen's code with its dozen chunks holds the thread for a while: put off
+    // until the start's own task has begun reading the stored token, which the session's
+    // requests wait for, so that the read goes on meanwhile.
+    setTimeout(preload, 0);
+    return;
+  }
+  preloadListScreen();
+  preload();
 }
 
 /** The session a start at its address asked for ahead of its page. */

@@ -113,9 +113,16 @@ export class BrowserSecureStore implements SecureStore {
   private async read(key: string): Promise<StoredValue | undefined> {
     try {
       const db = await this.openDb();
-      const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(key))) as
-        Sealed | undefined;
+      // The first read takes the key along in the same trip: a start's first request waits on
+      // the token's read.
+      const known = this.key !== undefined;
+      const tx = db.transaction(known ? [VALUES] : [VALUES, KEYS]);
+      const [sealed, found] = await Promise.all([
+        request(tx.objectStore(VALUES).get(key)) as Promise<Sealed | undefined>,
+        known ? undefined : (request(tx.objectStore(KEYS).get(MASTER)) as Promise<unknown>),
+      ]);
       if (!sealed) return undefined;
+      if (found instanceof CryptoKey) this.key ??= Promise.resolve(found);
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
         await this.masterKey(),

@@ -217,6 +217,54 @@ describe('opening', () => {
     late.vm.dispose();
   });
 
+  it('shows answers already in from its first state; its first load keeps the copy and polls, asking nothing again', async () => {
+    const id = await createSession('Hang on\n\n#sim:stall', 'Early');
+    await reply(id, 'first');
+    const c = client();
+    const answers = prefetchSession(c.api, id)!;
+    await Promise.all([answers.session, answers.messages]);
+    await c.settled();
+    const copies = new SavedCopyService(() => new MemoryCopyStore());
+    const m = model(id, c, {
+      prefetched: () => takePrefetched(id),
+      device: { user: 'admin', copies },
+    });
+    // Before it starts: what the first render draws.
+    expect(m.s()).toMatchObject({
+      loading: false,
+      hiddenOlder: 0,
+      scroll: { kind: 'jump', seq: 1 },
+    });
+    expect(m.s().post?.title).toBe('Early');
+    expect(m.s().responses.map((r) => r.body)).toEqual(['first']);
+    const first = m.s();
+    m.vm.start();
+    await c.settled();
+    expect(m.s()).toBe(first);
+    expect(c.gets(id)).toHaveLength(1);
+    expect((await copies.session('admin', id))?.data.post).toBeDefined();
+    expect(m.vm.polling).toBe(true);
+    await reply(id, 'second');
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    await c.settled();
+    expect(c.gets(id)).toHaveLength(2);
+    expect(m.s().responses.map((r) => r.body)).toEqual(['first', 'second']);
+    m.vm.dispose();
+
+    // Answers not in yet, or a failure: the first load waits for them as before.
+    for (const missing of [id + 1000, id]) {
+      const early = prefetchSession(c.api, missing)!;
+      const waiting = model(missing, c, { prefetched: () => takePrefetched(missing) });
+      expect(waiting.s().loading).toBe(true);
+      waiting.vm.start();
+      await Promise.all([early.session, early.messages]);
+      await until(() => !waiting.s().loading, 'the first load');
+      if (missing === id) expect(waiting.s().responses).toHaveLength(2);
+      else expect(waiting.s().failure?.kind).toBe('not-found');
+      waiting.vm.dispose();
+    }
+  });
+
   it("fetches a start's session once the token is read, asks nothing again, and sends nothing signed out", async () => {
     const id = await createSession('Q');
     await reply(id, 'first');

@@ -166,6 +166,23 @@ function readSession(
   }
 }
 
+/** What the answers to a fetch of the session and of its messages show. */
+function sessionFrom(res: ApiResponse, messages: ApiResponse): Exclude<SessionFetch, Outdated> {
+  const fail = (kind: LoadFailure, status?: number) => ({ ok: false as const, kind, status });
+  if (res.statusCode === 0) return fail('unreachable');
+  if (res.statusCode === 404) return fail('not-found', 404);
+  if (res.statusCode !== 200 || res.data === undefined) return fail('server', res.statusCode);
+  // A failed message fetch shows the question alone until the next one brings them.
+  const rawMessages =
+    messages.statusCode === 200 && Array.isArray(messages.data)
+      ? (messages.data as unknown[])
+      : undefined;
+  const read = readSession(res.data, rawMessages ?? []);
+  if (!read) return fail('unreadable');
+  const raw = rawMessages ? { post: res.data, responses: rawMessages } : undefined;
+  return { ok: true, ...read, raw };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The model
 
@@ -300,6 +317,10 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
 
   /** When the server last answered this screen's fetch. */
   private freshAt?: number;
+  /** The answers of a fetch started before the page was made, for its first load. */
+  private early?: SessionAnswers;
+  /** Those answers, shown already by the first render; the first load takes them. */
+  private ready?: Extract<SessionFetch, { ok: true }> & { readonly seq: number };
 
   constructor(deps: PostDetailDeps) {
     const draft =
@@ -315,6 +336,17 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     });
     this.deps = deps;
     this.newKey = deps.newKey ?? newIdempotencyKey;
+    this.early = deps.prefetched?.();
+    // Answers already in are shown by the first render, rather than a skeleton and then them
+    // in a render of their own; the first load then only does what follows an answer.
+    const settled = this.early?.settled;
+    const got = settled && sessionFrom(settled.session, settled.messages);
+    if (got?.ok) {
+      this.early = undefined;
+      this.ready = { ...got, seq: ++this.fetches };
+      this.answered = this.ready.seq;
+      this.patch(this.applied(this.ready, true));
+    }
     // Whatever is still waiting to be written goes to the device when the page closes.
     this.disposables.add(() => void deps.drafts?.flush());
     this.disposables.add(() => {
@@ -365,7 +397,8 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const seq = ++this.fetches;
     const { id, api } = this.deps;
     const opts = { signal: this.signal };
-    const early = seq === 1 ? this.deps.prefetched?.() : undefined;
+    const early = seq === 1 ? this.early : undefined;
+    this.early = undefined;
     const sessionCall: Promise<ApiResponse> = early
       ? early.session
       : Number.isSafeInteger(id)
@@ -380,24 +413,7 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
     const messages = await messagesCall;
     if (seq < this.answered) return { ok: false, kind: 'outdated', seq };
     this.answered = seq;
-    const fail = (kind: LoadFailure, status?: number) => ({
-      ok: false as const,
-      kind,
-      status,
-      seq,
-    });
-    if (res.statusCode === 0) return fail('unreachable');
-    if (res.statusCode === 404) return fail('not-found', 404);
-    if (res.statusCode !== 200 || res.data === undefined) return fail('server', res.statusCode);
-    // A failed message fetch shows the question alone until the next one brings them.
-    const rawMessages =
-      messages.statusCode === 200 && Array.isArray(messages.data)
-        ? (messages.data as unknown[])
-        : undefined;
-    const read = readSession(res.data, rawMessages ?? []);
-    if (!read) return fail('unreadable');
-    const raw = rawMessages ? { post: res.data, responses: rawMessages } : undefined;
-    return { ok: true, ...read, raw, seq };
+    return { ...sessionFrom(res, messages), seq };
   }
 
   /**
@@ -474,37 +490,50 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   ): void {
     if (!got.ok) return;
     const before = this.getSnapshot();
-    if (!offline) {
-      this.freshAt = this.now();
-      this.keepCopy(got.raw);
-      this.deps.watcher?.observePost(got.post);
+    if (!offline) this.heard(got);
+    const next = this.applied(got, first, offline);
+    this.patch(next);
+    if (!first && before.post) {
+      const text = refreshAnnouncement(
+        { post: before.post, responses: before.responses },
+        { post: next.post, responses: got.responses },
+      );
+      if (text !== undefined) this.deps.announce?.(text);
     }
+  }
+
+  /** What follows an answer of the server, besides showing it. */
+  private heard(got: Extract<SessionFetch, { ok: true }>): void {
+    this.freshAt = this.now();
+    this.keepCopy(got.raw);
+    this.deps.watcher?.observePost(got.post);
+  }
+
+  /** The state that shows `got`. */
+  private applied(
+    got: Extract<SessionFetch, { ok: true }> & { seq: number },
+    first: boolean,
+    offline?: { savedAt: Date },
+  ) {
+    const before = this.getSnapshot();
     const previous = first ? undefined : before.responses.length;
     this.serverPost = got.post;
     this.serverSeq = got.seq;
     const kind = scrollDecision(previous, got.responses.length);
-    const scroll = this.getSnapshot().scroll;
+    const scroll = before.scroll;
     const items = got.responses.length + 1;
     const hiddenOlder = first
       ? items - paintStep(this.lengths(got.post, got.responses), items, FIRST_PAINT)
-      : Math.min(this.getSnapshot().hiddenOlder, items);
-    const post = this.shown(got.post, got.seq);
-    this.patch({
+      : Math.min(before.hiddenOlder, items);
+    return {
       hiddenOlder,
-      post,
+      post: this.shown(got.post, got.seq),
       responses: got.responses,
       loading: false,
       failure: undefined,
       offline,
       scroll: kind ? { kind, seq: (scroll?.seq ?? 0) + 1 } : scroll,
-    });
-    if (!first && before.post) {
-      const text = refreshAnnouncement(
-        { post: before.post, responses: before.responses },
-        { post, responses: got.responses },
-      );
-      if (text !== undefined) this.deps.announce?.(text);
-    }
+    };
   }
 
   /** The server could not be reached: show what was saved, and say so. */
@@ -529,6 +558,12 @@ export class PostDetailModel extends ViewModel<PostDetailState> {
   /** The first load, and the Retry after it failed. */
   async load(): Promise<void> {
     if (!this.open) return;
+    const ready = this.ready;
+    this.ready = undefined;
+    if (ready) {
+      this.heard(ready);
+      return this.managePoll();
+    }
     this.patch({ loading: true, failure: undefined });
     const got = await this.fetchSession();
     if (!this.open || isOutdated(got)) return;

@@ -5,6 +5,8 @@ import { shownOnce } from '../utils/shown_once';
 export interface SessionAnswers {
   readonly session: Promise<ApiResponse>;
   readonly messages: Promise<ApiResponse>;
+  /** Both answers, once both are in: a page made after that shows them in its first render. */
+  readonly settled?: { readonly session: ApiResponse; readonly messages: ApiResponse };
 }
 
 /** Older than this, an unclaimed fetch is not what the user asked for any more. */
@@ -26,12 +28,15 @@ export function prefetchSession(
   for (const [key, s] of started) if (now - s.at > PREFETCH_FRESH_MS) started.delete(key);
   const already = started.get(id);
   if (already) return already;
-  const entry = {
+  const entry: { -readonly [K in keyof SessionAnswers]: SessionAnswers[K] } & { at: number } = {
     at: now,
     session: api.get(`posts/${id}`),
     messages: api.get(`posts/${id}/responses`),
   };
   started.set(id, entry);
+  void Promise.all([entry.session, entry.messages]).then(([session, messages]) => {
+    entry.settled = { session, messages };
+  });
   // Refused for the sign-in it was sent with: nothing for whoever signs in next to take.
   for (const answer of [entry.session, entry.messages]) {
     void answer.then((r) => {
