@@ -12,6 +12,7 @@ export {
   updateServiceProvider,
   read,
   useWatch,
+  useWatchedValue,
   type ProviderEntry,
 } from './service_registry';
 

@@ -32,6 +32,26 @@ export function read<T>(e: ProviderEntry<T>): T {
   return e.get();
 }
 
+/**
+ * One value read from an observable entry: the calling component redraws only when that value
+ * changes, not on each of the service's notifications.
+ */
+export function useWatchedValue<T extends Observable, V extends string | number | boolean>(
+  e: ProviderEntry<T>,
+  pick: (service: T) => V,
+): V {
+  const service = e.get();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      service.addListener(onChange);
+      return () => service.removeListener(onChange);
+    },
+    [service],
+  );
+  const value = () => pick(service);
+  return useSyncExternalStore(subscribe, value, value);
+}
+
 /** The instance behind an observable entry; the calling component redraws on every notification. */
 export function useWatch<T extends Observable>(e: ProviderEntry<T>): T {
   const service = e.get();

@@ -15,6 +15,7 @@ import { useNavigator, usePage, useShown } from '../page_context';
 import {
   read,
   useWatch,
+  useWatchedValue,
   apiServiceProvider,
   authServiceProvider,
   postServiceProvider,
@@ -22,6 +23,7 @@ import {
   themeServiceProvider,
 } from '../providers';
 import { platform } from '../platform/platform';
+import { QUICK_RESPONSES_KEY, quickResponsesFrom } from '../services/settings_service';
 import { isInProgressStatus } from '../models/post';
 import type { PostResponse } from '../models/response';
 import { displayBody, extractTags } from '../utils/tags';
@@ -315,8 +317,10 @@ export function PostDetailScreen() {
   useEffect(() => {
     if (!loading) return afterFrame(markSessionShown);
   }, [loading]);
-  const settings = useWatch(settingsServiceProvider);
-  const quickResponses = settings.aiQuickResponses;
+  // Only the quick responses: the preferences' load, often just before the first frame, would
+  // otherwise draw the whole screen again.
+  const quickText = useWatchedValue(settingsServiceProvider, (s) => s.get(QUICK_RESPONSES_KEY));
+  const quickResponses = useMemo(() => quickResponsesFrom(quickText), [quickText]);
   const { isDark, accentColor } = useThemeLook();
   useEffect(() => {
     if (hiddenOlder > 0) return idle(() => vm.revealOlder());

@@ -7,6 +7,21 @@ export const DEFAULT_QUICK_RESPONSES: readonly string[] = ['go', 'status', 'cont
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+/** The quick responses a stored text holds, or the defaults when it is absent or unreadable. */
+export function quickResponsesFrom(text: string | undefined): string[] {
+  if (!text) return [...DEFAULT_QUICK_RESPONSES];
+  let decoded: unknown;
+  try {
+    decoded = parseJson(text);
+  } catch {
+    return [...DEFAULT_QUICK_RESPONSES];
+  }
+  if (Array.isArray(decoded) && (decoded as unknown[]).every(isText)) {
+    return [...(decoded as string[])];
+  }
+  return [...DEFAULT_QUICK_RESPONSES];
+}
+
 /**
  * The user's preferences kept on the server (quick responses, custom palette colours), so they
  * follow the user between devices. Loaded once at start-up; every change is written back.
@@ -66,18 +81,7 @@ export class SettingsService extends Observable {
 
   /** A fresh list each call: the stored list, or the defaults when none is stored or readable. */
   get aiQuickResponses(): string[] {
-    const text = this.values.get(QUICK_RESPONSES_KEY);
-    if (text === undefined) return [...DEFAULT_QUICK_RESPONSES];
-    let decoded: unknown;
-    try {
-      decoded = parseJson(text);
-    } catch {
-      return [...DEFAULT_QUICK_RESPONSES];
-    }
-    if (Array.isArray(decoded) && (decoded as unknown[]).every(isText)) {
-      return [...(decoded as string[])];
-    }
-    return [...DEFAULT_QUICK_RESPONSES];
+    return quickResponsesFrom(this.values.get(QUICK_RESPONSES_KEY));
   }
 
   setAiQuickResponses(list: readonly string[]): Promise<boolean> {
