@@ -54,18 +54,6 @@ export function useWatchedValue<T extends Observable, V extends string | number 
 
 /** The instance behind an observable entry; the calling component redraws on every notification. */
 export function useWatch<T extends Observable>(e: ProviderEntry<T>): T {
-  const service = e.get();
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      service.addListener(onChange);
-      return () => service.removeListener(onChange);
-    },
-    [service],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => service.version,
-    () => service.version,
-  );
-  return service;
+  useWatchedValue(e, (service) => service.version);
+  return e.get();
 }
