@@ -21,8 +21,6 @@ async function main(): Promise<void> {
   if (!dir) throw new Error('usage: bench/code_cache.ts <built client> [path]');
   const starts = Number(process.env.STARTS ?? 6);
   const settleMs = Number(process.env.SETTLE_MS ?? 500);
-  // SCRIPT=boot follows the boot script instead of the entry chunk.
-  const script = new RegExp(`/assets/${process.env.SCRIPT ?? 'index'}-[^/]*\\.js$`);
   const { server, dataDir } = await startBenchServer(resolve(dir));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -55,9 +53,9 @@ async function main(): Promise<void> {
       await done;
       cdp.off('Tracing.dataCollected', collect);
       const entry = (name: string) =>
-        events.find((e) => e.name === name && script.test(e.args?.data?.url ?? ''));
-      const compiled = (entry('v8.compileModule') ?? entry('v8.compile'))?.args?.data;
-      const produced = entry('v8.produceModuleCache') ?? entry('v8.produceCache');
+        events.find((e) => e.name === name && /\/assets\/index-/.test(e.args?.data?.url ?? ''));
+      const compiled = entry('v8.compileModule')?.args?.data;
+      const produced = entry('v8.produceModuleCache');
       console.log(
         [
           `start ${i + 1}: first paint ${paint.result.value?.toFixed(0)} ms`,

@@ -42,7 +42,6 @@ const TIMING = `(() => {
     resources: performance.getEntriesByType('resource').filter((e) => e.startTime < paint).map(r),
     paint,
     served: navigator.serviceWorker?.controller != null,
-    marks: performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime * 10) / 10]),
   };
 })()`;
 
@@ -89,13 +88,7 @@ async function start(
   );
   if (trace) {
     await tracer.send('Tracing.start', {
-      // EXTRA_CATEGORIES (comma-separated) looks deeper, e.g. blink,fonts,blink_style.
-      traceConfig: {
-        includedCategories: [
-          ...CATEGORIES,
-          ...(process.env.EXTRA_CATEGORIES?.split(',').filter(Boolean) ?? []),
-        ],
-      },
+      traceConfig: { includedCategories: CATEGORIES },
       transferMode: 'ReportEvents',
     });
   }

@@ -26,41 +26,17 @@ const STATIC = '[data-static-login]';
 const path = (page: Page) => new URL(page.url()).pathname;
 const staticCount = (page: Page) => page.locator(STATIC).count();
 
-/** Holds the requests for `files` until `release` is called. */
-async function hold(
-  page: Page,
-  files: RegExp,
-): Promise<{ release: () => void; held: () => boolean }> {
+/** Holds the app's entry script (and its preload) until `release` is called. */
+async function holdEntry(page: Page): Promise<{ release: () => void; held: () => boolean }> {
   let open!: () => void;
   const gate = new Promise<void>((r) => (open = r));
   let held = false;
-  await page.route(files, async (route) => {
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
     held = true;
     await gate;
     await route.continue().catch(() => undefined);
   });
   return { release: () => open(), held: () => held };
-}
-
-/** Holds the app's entry script (and its preload) until `release` is called. */
-const holdEntry = (page: Page) => hold(page, /\/assets\/index-[^/]*\.js$/);
-
-/** The page's stylesheets that are in, by file name. */
-const sheets = (page: Page) =>
-  page.evaluate(() =>
-    [...document.styleSheets].map((s) => (s.href ? new URL(s.href).pathname : 'inline')),
-  );
-
-/**
- * The whole stylesheet comes after the login screen's part of it: the app's other screens mix
- * classes from both, and the part's copies of rules must not win over the whole's later rules.
- */
-async function expectWholeSheetLast(page: Page): Promise<void> {
-  const order = await sheets(page);
-  const part = order.findIndex((s) => /\/assets\/login-[^/]*\.css$/.test(s));
-  const whole = order.findIndex((s) => /\/assets\/index-[^/]*\.css$/.test(s));
-  expect(part).toBeGreaterThanOrEqual(0);
-  expect(whole).toBeGreaterThan(part);
 }
 
 /** The first start: it runs the app, which keeps the colour scheme and notes "no sign-in". */
@@ -163,44 +139,6 @@ describe('a signed-out start at /login', () => {
     await context.close();
   });
 
-  it.each(['light', 'dark'] as const)(
-    'looks the same (%s) on its own part of the stylesheet as on the whole sheet',
-    async (device) => {
-      const context = await phone();
-      const page = await context.newPage();
-      await page.emulateMedia({ colorScheme: device });
-      await firstStart(page);
-      const whole = await hold(page, /\/assets\/index-[^/]*\.css$/);
-      const entry = await holdEntry(page);
-      await page.reload({ waitUntil: 'domcontentloaded' });
-      await expect.poll(entry.held).toBe(true);
-      await expect.poll(whole.held).toBe(true);
-      expect((await sheets(page)).some((s) => /\/assets\/index-/.test(s))).toBe(false);
-      // Every computed property of every element of the screen, so a rule cut wrongly shows.
-      const computed = () =>
-        page.evaluate(() =>
-          [document.documentElement, ...document.querySelectorAll('body, body *')].map((el) => {
-            const s = getComputedStyle(el);
-            return [...s].map((name) => `${name}: ${s.getPropertyValue(name)}`).join('; ');
-          }),
-        );
-      await page.evaluate(() => document.fonts.ready);
-      const before = await computed();
-      const shotBefore = await page.screenshot();
-      whole.release();
-      await expect
-        .poll(async () => (await sheets(page)).some((s) => /\/assets\/index-/.test(s)))
-        .toBe(true);
-      expect(await staticCount(page)).toBe(1);
-      await expectWholeSheetLast(page);
-      expect(await computed()).toEqual(before);
-      expect((await page.screenshot()).equals(shotBefore)).toBe(true);
-      entry.release();
-      await expect.poll(() => staticCount(page)).toBe(0);
-      await context.close();
-    },
-  );
-
   it('draws the markup React draws', async () => {
     const context = await phone();
     const page = await context.newPage();
@@ -231,9 +169,6 @@ describe('any other start', () => {
       const look = () => {
         const el = document.querySelector('[data-static-login]');
         seen.push(el !== null && el.getClientRects().length > 0);
-        // The page's whole stylesheet is in from the first frame on, as the app's screens need.
-        const whole = [...document.styleSheets].some((s) => s.href?.includes('/assets/index-'));
-        if (!whole) seen.push(true);
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -259,7 +194,6 @@ describe('any other start', () => {
       expect(seen.length).toBeGreaterThan(0);
       expect(seen.every((shown) => !shown)).toBe(true);
       expect(await staticCount(page)).toBe(0);
-      await expectWholeSheetLast(page);
       await context.close();
     },
   );

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, runnerImport, type Plugin, type Rollup } from 'vite';
 import { STATIC_MARK } from '../src/boot_state.ts';
-import { classesIn, criticalCss } from './critical_css.ts';
 
 /** The stylesheet with the markup's inline styles, which the page's policy forbids as attributes. */
 export const STATIC_CSS_ID = 'virtual:static-login.css';
@@ -101,66 +100,6 @@ async function bundleBoot(root: string): Promise<string> {
   return chunk.code;
 }
 
-/** Classes the boot script itself puts on the built-in screen before the app is up. */
-const BOOT_CLASSES = ['ui-text-field--filled'];
-
-const SHEET = /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/;
-/** The icon font's declaration (scripts/icon_font.ts), a stylesheet of its own. */
-const FONT_SHEET = /\s*<link rel="stylesheet" href="\/(assets\/[^"]+\.css)" \/>/;
-const BOOT = /<script src="(\/assets\/boot-[^"]+\.js)"[^>]*><\/script>/;
-const ENTRY_PRELOAD = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/;
-
-function asset(bundle: Rollup.OutputBundle, file: string): string {
-  const found = bundle[file];
-  if (found?.type !== 'asset') throw new Error(`${file} is not in the build`);
-  return String(found.source);
-}
-
-/**
- * The head as a start at /login needs it, in the order its requests go out: the boot script
- * (preloaded) and one stylesheet with the rules the built-in screen can use and the icon
- * font's declaration, then the font, and the app's entry last, whose size would otherwise
- * hold up the rest. The whole stylesheet is put in by the boot script, ahead of the first
- * frame on any start but a signed-out one at /login, after it on that one.
- */
-function arrangeHead(
-  html: string,
-  bundle: Rollup.OutputBundle,
-  markup: string,
-  emit: (fileName: string, source: string) => void,
-): string {
-  const link = SHEET.exec(html);
-  if (!link) throw new Error('index.html links no stylesheet of its own');
-  const file = link[1]!;
-  const classes = classesIn(markup);
-  for (const name of BOOT_CLASSES) classes.add(name);
-  let critical = criticalCss(asset(bundle, file), classes);
-  const fontSheet = FONT_SHEET.exec(html);
-  if (fontSheet) {
-    // In the same folder, so the declaration's relative address still holds.
-    critical = asset(bundle, fontSheet[1]!) + critical;
-    delete bundle[fontSheet[1]!];
-    html = html.replace(fontSheet[0], '');
-  }
-  const hash = createHash('sha256').update(critical).digest('hex').slice(0, 10);
-  const loginFile = `assets/login-${hash}.css`;
-  emit(loginFile, critical);
-  const boot = BOOT.exec(html);
-  const entry = ENTRY_PRELOAD.exec(html);
-  if (!boot || !entry) throw new Error('index.html has no boot script or entry preload');
-  return html
-    .replace(entry[0], '')
-    .replace(
-      link[0],
-      `<link rel="preload" as="script" href="${boot[1]}">\n` +
-        `    <link rel="stylesheet" crossorigin href="/${loginFile}">`,
-    )
-    .replace(
-      boot[0],
-      `${boot[0].replace('<script ', `<script data-styles="/${file}" `)}\n    ${entry[0].trim()}`,
-    );
-}
-
 export function loginMarkup(root: string): Plugin {
   let markup = '';
   let css = '';
@@ -201,18 +140,6 @@ export function loginMarkup(root: string): Plugin {
           .replace(entry[0], preload)
           .replace('</head>', boot)
           .replace(root, `<div id="root">${markup}</div>`);
-      },
-    },
-    // After the page is written, when its stylesheet's final name and text are known.
-    generateBundle: {
-      order: 'post',
-      handler(_, bundle) {
-        if (!building) return;
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset') throw new Error('the build has no index.html');
-        page.source = arrangeHead(String(page.source), bundle, markup, (fileName, source) =>
-          this.emitFile({ type: 'asset', fileName, source }),
-        );
       },
     },
   };

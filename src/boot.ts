@@ -137,46 +137,17 @@ function holdForm(state: BootState): () => void {
 const FIRST_FRAME_WAIT_MS = 3000;
 
 /**
- * The page's whole stylesheet (the page waits only for the built-in screen's part of it): in
- * when the returned promise settles, failed or not.
+ * The app's entry. Render-blocking unless the login screen is there to be painted; then it
+ * starts once that first frame is out, since its run would otherwise hold the frame up.
  */
-function sheet(href: string | undefined): [HTMLLinkElement | undefined, Promise<void>] {
-  if (!href) return [undefined, Promise.resolve()];
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.crossOrigin = '';
-  link.href = href;
-  const done = new Promise<void>((resolve) => {
-    link.addEventListener('load', () => resolve(), { once: true });
-    link.addEventListener('error', () => resolve(), { once: true });
-  });
-  return [link, done];
-}
-
-/**
- * The app's entry and the whole stylesheet. Render-blocking unless the login screen is there to
- * be painted; then they go in once that first frame is out, since the entry's run and the
- * sheet's styling would otherwise hold the frame up.
- */
-function loadApp(
-  src: string | undefined,
-  styles: HTMLLinkElement | undefined,
-  blocking: boolean,
-): void {
-  const parts: HTMLElement[] = [];
-  if (styles) parts.push(styles);
-  if (src) {
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = src;
-    parts.push(script);
-  }
-  // At the head's end, after the login screen's part of the sheet, whose copies of rules
-  // must not come after the whole sheet's.
+function loadEntry(src: string, blocking: boolean): void {
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = src;
   if (blocking) {
-    for (const el of parts) el.setAttribute('blocking', 'render');
-    document.head.append(...parts);
+    script.setAttribute('blocking', 'render');
+    document.head.append(script);
     return;
   }
   let started = false;
@@ -184,7 +155,7 @@ function loadApp(
     if (started) return;
     started = true;
     clearTimeout(timer);
-    document.head.append(...parts);
+    document.head.append(script);
   };
   const timer = setTimeout(start, FIRST_FRAME_WAIT_MS);
   // A frame's callbacks run before its paint; a task queued there runs after it.
@@ -194,10 +165,9 @@ function loadApp(
 function boot(): void {
   const self = document.currentScript;
   const entry = self?.dataset.entry;
-  const [styles, styled] = sheet(self?.dataset.styles);
   const native = (window as CapacitorWindow).Capacitor?.isNativePlatform?.() === true;
   const login = !native && signedOutStart();
-  const state: BootState = { login, queued: false, release: () => undefined, styled };
+  const state: BootState = { login, queued: false, release: () => undefined };
   if (login) {
     state.release = holdForm(state);
   } else {
@@ -210,7 +180,7 @@ function boot(): void {
     );
   }
   setBootState(state);
-  loadApp(entry, styles, !login);
+  if (entry) loadEntry(entry, !login);
 }
 
 boot();

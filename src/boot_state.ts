@@ -11,8 +11,6 @@ export interface BootState {
   queued: boolean;
   /** Takes the boot script's key and click handlers off the page. */
   release(): void;
-  /** Settles once the page's whole stylesheet is in (or failed to load). */
-  readonly styled: Promise<void>;
 }
 
 type BootWindow = Window & { __syldeBoot?: BootState };

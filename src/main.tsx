@@ -207,21 +207,15 @@ async function main(): Promise<void> {
     // The version check's request and its answer would otherwise run before the first paint.
     checkForUpdate: () =>
       new Promise((resolve) => afterFirstPaint(() => resolve(UpdateService.instance.check()))),
-    show: () => void pageReady().then(() => show(android)),
+    show: () => {
+      if (document.readyState === 'loading') {
+        // The boot script may start the app before the page's body is in.
+        document.addEventListener('DOMContentLoaded', () => show(android), { once: true });
+        return;
+      }
+      show(android);
+    },
   });
-}
-
-/**
- * The page's body is in (the boot script may start the app before it is) and so is its whole
- * stylesheet, which the boot script puts in beside the entry when the start shows the login
- * screen built into the page.
- */
-function pageReady(): Promise<unknown> {
-  const parsed =
-    document.readyState === 'loading'
-      ? new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }))
-      : undefined;
-  return Promise.all([parsed, bootState()?.styled]);
 }
 
 /** The first page, over the boot script's markup or in an empty root. */
