@@ -9,6 +9,7 @@ import { resolve } from 'node:path';
 import { openDb } from '../server/db';
 import { chromiumPath, FLAGS } from './chromium';
 import { startBenchServer, type BenchServer } from './server';
+import { PROBE } from './page_probe';
 import { RawChromium, signIn, type RawPage } from './raw_chromium';
 import { addUser, assistantId, seedLongSession, seedSessions } from './seed';
 
@@ -16,28 +17,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ROUNDS = Number(process.env.PROBE_ROUNDS ?? 9);
 const WHICH = process.env.PROBE_SESSION ?? 'both';
 
-const PROBE = `(() => {
-  const bench = { painted: undefined, shown: undefined, longest: 0 };
-  window.__bench = bench;
-  try {
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) {
-        if (bench.painted === undefined) bench.longest = Math.max(bench.longest, e.duration);
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  } catch {}
-  const mo = new MutationObserver(() => {
-    if (!document.querySelector('.message-bubble')) return;
-    mo.disconnect();
-    bench.shown = performance.now();
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => { bench.painted = performance.now(); };
-      ch.port2.postMessage(0);
-    });
-  });
-  mo.observe(document, { childList: true, subtree: true });
-})();`;
+const SHOWN = '.message-bubble';
 
 interface Side {
   name: string;
@@ -61,7 +41,7 @@ async function side(raw: RawChromium, name: string, dir: string): Promise<Side> 
   const { answered } = seedSessions(db, user, ai, 50);
   const long = seedLongSession(db, user, ai);
   const page = await raw.newPage();
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PROBE(SHOWN) });
   await signIn(page, bench.server.url, 'light', password, '.ai-tile');
   await page.throttle(4);
   return { name, bench, page, ids: { long, short: answered } };
@@ -84,7 +64,7 @@ async function open(s: Side, id: number): Promise<Run> {
     }
     // When the first message went into the page, before the frame that paints it.
     marks['bubble in'] = window.__bench.shown;
-    return { painted: window.__bench.painted, longest: window.__bench.longest, marks };
+    return { painted: window.__bench.painted, longest: window.__bench.longestBeforePaint, marks };
   })()`);
 }
 

@@ -23,6 +23,7 @@ import type { RunningServer } from '../server/app';
 import { openDb } from '../server/db';
 import { chromiumPath, FIRST_PAINT, FLAGS } from './chromium';
 import { startBenchServer } from './server';
+import { PROBE } from './page_probe';
 import { RawChromium, signIn as signInRaw, type RawPage } from './raw_chromium';
 import { addUser, assistantId, richAnswer, seedLongSession, seedSessions } from './seed';
 import { durationsOf, type TraceEvent } from './trace';
@@ -230,47 +231,6 @@ function printTable(previous: Figure[] | undefined): void {
 
 // In-page helpers (plain text, so the page gets them exactly as written) ------------------------
 
-/** Records, from the start of the document, long tasks and when the first matching element is painted. */
-const PROBE = (selector: string) => `
-(() => {
-  const bench = { longTasks: [], painted: undefined, keyLatencies: [], listLatencies: [] };
-  window.__bench = bench;
-  function afterPaint(cb) {
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = cb;
-      ch.port2.postMessage(0);
-    });
-  }
-  window.__afterPaint = afterPaint;
-  try {
-    new PerformanceObserver((l) => { for (const e of l.getEntries()) bench.longTasks.push(e.duration); })
-      .observe({ type: 'longtask', buffered: true });
-  } catch {}
-  const mo = new MutationObserver(() => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    mo.disconnect();
-    afterPaint(() => { bench.painted = performance.now(); });
-  });
-  mo.observe(document, { childList: true, subtree: true });
-  document.addEventListener('keydown', (e) => {
-    const t0 = e.timeStamp;
-    afterPaint(() => bench.keyLatencies.push(performance.now() - t0));
-    const input = e.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== 'search') return;
-    // Until a painted frame shows the list for what the field holds.
-    const check = () => {
-      const col = document.querySelector('[data-path="/ai"] .ai-screen__column');
-      if (col && col.dataset.search === input.value) {
-        afterPaint(() => bench.listLatencies.push(performance.now() - t0));
-      } else {
-        requestAnimationFrame(check);
-      }
-    };
-    requestAnimationFrame(check);
-  }, true);
-})();
-`;
 const LIST_SHOWN = '[data-path="/ai"] .ai-tile, [data-path="/ai"] .ai-empty';
 const MESSAGE_SHOWN = '.message-bubble';
 
